@@ -1,0 +1,240 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { parseAllDocuments } from 'yaml';
+import { APP_ROOT, isDevelopmentMode } from './appMode';
+import type { StackRecord } from '../shared/records';
+
+export { createSlug } from '../shared/slug';
+
+/** Compact JSON, UTF-8, standard base64 with padding. */
+export function stackAsBase64(stack: StackRecord): string {
+  return Buffer.from(JSON.stringify(stack), 'utf8').toString('base64');
+}
+
+const BASE64_VALUES: Record<string, number> = (() => {
+  const table: Record<string, number> = {};
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  for (let i = 0; i < alphabet.length; i += 1) table[alphabet[i]!] = i;
+  table['-'] = 62;
+  table['_'] = 63;
+  return table;
+})();
+
+/** Lenient base64: skips characters outside the alphabet, stops at the first "=". */
+function decodeBase64Leniently(text: string): Buffer {
+  const bytes: number[] = [];
+  let buffer = 0;
+  let bits = 0;
+  for (const ch of text) {
+    if (ch === '=') break;
+    const value = BASE64_VALUES[ch];
+    if (value === undefined) continue;
+    buffer = ((buffer << 6) | value) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      bytes.push((buffer >> bits) & 0xff);
+    }
+  }
+  return Buffer.from(bytes);
+}
+
+/**
+ * Decodes an encoded stack record that may be followed by other text (further labels of the same
+ * network). Returns null for a text that ends in "}" but is no JSON; throws when even the text up to
+ * the last "}" does not parse.
+ */
+export function stackFromBase64(text: string): StackRecord | null {
+  const decoded = decodeBase64Leniently(text).toString('utf8');
+  try {
+    return JSON.parse(decoded) as StackRecord;
+  } catch {
+    if (decoded.endsWith('}')) return null;
+    const end = decoded.lastIndexOf('}');
+    if (end < 0) throw new SyntaxError('Encoded stack record holds no closing brace');
+    return JSON.parse(decoded.slice(0, end + 1)) as StackRecord;
+  }
+}
+
+/** Every YAML document of a file, plain data only. Throws when unreadable or not valid YAML. */
+export function loadYamlFromFile(filePath: string): unknown[] {
+  const text = readFileSync(filePath, 'utf8');
+  const documents = parseAllDocuments(text, { schema: 'core', customTags: [] });
+  if (!Array.isArray(documents)) {
+    // An empty stream comes back as an empty collection object.
+    return [];
+  }
+  return documents.map((doc) => {
+    if (doc.errors.length > 0) throw doc.errors[0];
+    return doc.toJS({ maxAliasCount: 100 }) as unknown;
+  });
+}
+
+export function getStackDirectory(): string {
+  const fromSetting = process.env.KESTROVA_STACKS_DIR;
+  if (fromSetting) return path.resolve(fromSetting);
+  if (isDevelopmentMode()) return path.resolve(process.cwd(), 'resources/stacks');
+  return path.join(APP_ROOT, 'resources', 'stacks');
+}
+
+/**
+ * The path of a layer's provisioning file: the stack directory followed by `configFile` as written.
+ * The value comes from outside (the window, or a label anyone with Docker access can write), so the
+ * result must stay inside the stack directory.
+ */
+export function resolveConfigFile(configFile: unknown): string {
+  if (typeof configFile !== 'string' || configFile === '') {
+    throw new Error('The layer names no provisioning file');
+  }
+  const directory = getStackDirectory();
+  const joined = path.resolve(directory + configFile);
+  const relative = path.relative(directory, joined);
+  if (
+    relative === '' ||
+    relative.startsWith('..') ||
+    path.isAbsolute(relative) ||
+    configFile.includes('\0')
+  ) {
+    throw new Error(`Provisioning file ${JSON.stringify(configFile)} is outside the stack directory`);
+  }
+  return joined;
+}
+
+export interface CommandLineError extends Error {
+  /** The shell's exit status, or null when it was ended by a signal or never started. */
+  code: number | null;
+  killed: boolean;
+  signal: NodeJS.Signals | null;
+  cmd: string;
+  stdout?: string;
+  stderr?: string;
+}
+
+export interface ExecOptions {
+  /** Milliseconds after which the command is ended by force and counts as failed. */
+  timeout?: number;
+}
+
+/** Output beyond this is dropped; a query that prints more than this is broken anyway. */
+const MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
+
+function shellInvocation(commandLine: string): { file: string; args: string[]; verbatim: boolean } {
+  if (process.platform === 'win32') {
+    return {
+      file: process.env.ComSpec ?? 'cmd.exe',
+      args: ['/d', '/s', '/c', `"${commandLine}"`],
+      verbatim: true,
+    };
+  }
+  return { file: '/bin/sh', args: ['-c', commandLine], verbatim: false };
+}
+
+/**
+ * Runs a whole command line through the system shell and calls back exactly once, with an error
+ * record (non-zero exit, signal, time-out, start failure) or with the standard output text.
+ * On a time-out the whole process group is ended, so a hung tool below the shell goes too.
+ */
+export function executeCommandLine(
+  commandLine: string,
+  callback: (error: CommandLineError | null, stdout: string) => void,
+  options: ExecOptions = {},
+): void {
+  const { file, args, verbatim } = shellInvocation(commandLine);
+  const stdout: Buffer[] = [];
+  const stderr: Buffer[] = [];
+  let outputBytes = 0;
+  let killed = false;
+  let done = false;
+  let timer: NodeJS.Timeout | undefined;
+
+  const finish = (error: CommandLineError | null): void => {
+    if (done) return;
+    done = true;
+    if (timer) clearTimeout(timer);
+    const out = Buffer.concat(stdout).toString('utf8');
+    if (error) {
+      error.stdout = out;
+      error.stderr = Buffer.concat(stderr).toString('utf8');
+      callback(error, out);
+    } else {
+      callback(null, out);
+    }
+  };
+
+  const makeError = (message: string, code: number | null, signal: NodeJS.Signals | null): CommandLineError =>
+    Object.assign(new Error(message), { code, killed, signal, cmd: commandLine });
+
+  let child: ChildProcess;
+  try {
+    child = spawn(file, args, {
+      detached: process.platform !== 'win32',
+      windowsHide: true,
+      windowsVerbatimArguments: verbatim,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+  } catch (error) {
+    finish(makeError(`Command failed to start: ${commandLine}\n${String(error)}`, null, null));
+    return;
+  }
+
+  const collect = (into: Buffer[]) => (chunk: Buffer) => {
+    if (outputBytes >= MAX_OUTPUT_BYTES) return;
+    outputBytes += chunk.length;
+    into.push(chunk);
+  };
+  child.stdout?.on('data', collect(stdout));
+  child.stderr?.on('data', collect(stderr));
+
+  if (options.timeout && options.timeout > 0) {
+    timer = setTimeout(() => {
+      killed = true;
+      killTree(child);
+    }, options.timeout);
+  }
+
+  child.on('error', (error) => {
+    finish(makeError(`Command failed: ${commandLine}\n${error.message}`, null, null));
+  });
+  child.on('close', (code, signal) => {
+    if (code === 0 && !killed) {
+      finish(null);
+      return;
+    }
+    const reason = killed ? `timed out after ${options.timeout} ms` : Buffer.concat(stderr).toString('utf8');
+    finish(makeError(`Command failed: ${commandLine}\n${reason}`, code, signal));
+  });
+}
+
+function killTree(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  try {
+    if (process.platform === 'win32') {
+      spawn('taskkill', ['/pid', String(child.pid), '/t', '/f'], { windowsHide: true, stdio: 'ignore' });
+    } else {
+      process.kill(-child.pid, 'SIGKILL');
+    }
+  } catch {
+    child.kill('SIGKILL');
+  }
+}
+
+/** The same execution as an operation: completes with standard output, fails with the error record. */
+export function pExec(commandLine: string, options: ExecOptions = {}): Promise<string> {
+  return new Promise((resolve, reject) => {
+    executeCommandLine(
+      commandLine,
+      (error, stdout) => {
+        if (error) {
+          // The operation's failure carries no collected output.
+          delete error.stdout;
+          delete error.stderr;
+          reject(error);
+        } else {
+          resolve(stdout);
+        }
+      },
+      options,
+    );
+  });
+}

@@ -1,0 +1,179 @@
+/**
+ * The one table of named values that the main process and the window share. Status, event and action
+ * texts equal their names: they travel in messages, live inside encoded stack records on Docker networks
+ * and Kubernetes namespaces, in the window's persisted state and in analytics events.
+ */
+
+export const ENVIRONMENT = 'PRODUCTION';
+export const CURRENT_VERSION = '1.0.6';
+export const APP_STATE_INTERVAL = 10000;
+export const APP_TASKS_INTERVAL = 3000;
+export const LOCAL_STORAGE_KEY = 'kvrn-state';
+export const MINIMUM_DOCKER_CPUS = 1;
+export const MINIMUM_DOCKER_MEMORY_GB = 4;
+
+export const KVRN_ENABLED_LABEL = 'com.kestrova.desktop.enabled';
+export const KVRN_STACK_LABEL = 'com.kestrova.desktop.stack';
+
+/** Generous limit for queries that have none of their own: a hung tool must not pile up passes. */
+export const QUERY_TIMEOUT_MS = 60000;
+
+export const STACK_PROVISIONING = 'STACK_PROVISIONING';
+export const STACK_STARTING = 'STACK_STARTING';
+export const STACK_STOPPING = 'STACK_STOPPING';
+export const STACK_RUNNING = 'STACK_RUNNING';
+export const STACK_DEPROVISIONING = 'STACK_DEPROVISIONING';
+export const STACK_STOPPED = 'STACK_STOPPED';
+export const STACK_ERROR = 'STACK_ERROR';
+
+export const STACK_STATUSES = [
+  STACK_PROVISIONING,
+  STACK_STARTING,
+  STACK_STOPPING,
+  STACK_RUNNING,
+  STACK_DEPROVISIONING,
+  STACK_STOPPED,
+  STACK_ERROR,
+] as const;
+export type StackStatus = (typeof STACK_STATUSES)[number];
+
+export const LAYER_PROVISIONING = 'LAYER_PROVISIONING';
+export const LAYER_STARTING = 'LAYER_STARTING';
+export const LAYER_STOPPING = 'LAYER_STOPPING';
+export const LAYER_RUNNING = 'LAYER_RUNNING';
+export const LAYER_DEPROVISIONING = 'LAYER_DEPROVISIONING';
+export const LAYER_STOPPED = 'LAYER_STOPPED';
+export const LAYER_ERROR = 'LAYER_ERROR';
+
+export const LAYER_STATUSES = [
+  LAYER_PROVISIONING,
+  LAYER_STARTING,
+  LAYER_STOPPING,
+  LAYER_RUNNING,
+  LAYER_DEPROVISIONING,
+  LAYER_STOPPED,
+  LAYER_ERROR,
+] as const;
+export type LayerStatus = (typeof LAYER_STATUSES)[number];
+
+/** The layer status with the same state word as a stack status. */
+export function layerTwin(status: StackStatus): LayerStatus {
+  return status.replace('STACK', 'LAYER') as LayerStatus;
+}
+
+export const TASK_RUNNING = 'TASK_RUNNING';
+export const TASK_SUCCEEDED = 'TASK_SUCCEEDED';
+export const TASK_FAILED = 'TASK_FAILED';
+export const TASK_STATUSES = [TASK_RUNNING, TASK_SUCCEEDED, TASK_FAILED] as const;
+export type TaskStatus = (typeof TASK_STATUSES)[number];
+
+export const DEPENDENCY_NOT_INSTALLED = 'DEPENDENCY_NOT_INSTALLED';
+export const DEPENDENCY_STOPPED = 'DEPENDENCY_STOPPED';
+export const DEPENDENCY_RUNNING = 'DEPENDENCY_RUNNING';
+export const DEPENDENCY_STATUSES = [
+  DEPENDENCY_NOT_INSTALLED,
+  DEPENDENCY_STOPPED,
+  DEPENDENCY_RUNNING,
+] as const;
+export type DependencyStatus = (typeof DEPENDENCY_STATUSES)[number];
+
+export const STACK_BACKEND_DOCKER = 'Docker';
+export const STACK_BACKEND_KUBERNETES = 'Kubernetes';
+export const STACK_BACKEND_MOCK = 'Mock';
+export const STACK_BACKENDS = [STACK_BACKEND_DOCKER, STACK_BACKEND_KUBERNETES, STACK_BACKEND_MOCK] as const;
+export type StackBackendName = (typeof STACK_BACKENDS)[number];
+
+export const INITIALIZATION_EVENT = 'INITIALIZATION_EVENT';
+export const ROUTE_CHANGE_EVENT = 'ROUTE_CHANGE_EVENT';
+export const PROVISION_STACK_EVENT = 'PROVISION_STACK_EVENT';
+export const DEPROVISION_STACK_EVENT = 'DEPROVISION_STACK_EVENT';
+export const TASK_ERROR_EVENT = 'TASK_ERROR_EVENT';
+export const TRACKING_EVENTS = [
+  INITIALIZATION_EVENT,
+  ROUTE_CHANGE_EVENT,
+  PROVISION_STACK_EVENT,
+  DEPROVISION_STACK_EVENT,
+  TASK_ERROR_EVENT,
+] as const;
+export type TrackingEventName = (typeof TRACKING_EVENTS)[number];
+
+/** Action types of the window's state store; each value is its name. */
+export const ACTION_TYPES = {
+  TOGGLE_DARK_MODE: 'TOGGLE_DARK_MODE',
+  TOGGLE_TASK_BAR_OPEN: 'TOGGLE_TASK_BAR_OPEN',
+  TOGGLE_ALLOW_METRICS: 'TOGGLE_ALLOW_METRICS',
+  TOGGLE_AUTO_UPDATE: 'TOGGLE_AUTO_UPDATE',
+  TOGGLE_TOS_ACCEPTED: 'TOGGLE_TOS_ACCEPTED',
+  SET_STORE_STACKS: 'SET_STORE_STACKS',
+  SET_DEPENDENCIES: 'SET_DEPENDENCIES',
+  SET_CAN_INITIALIZE: 'SET_CAN_INITIALIZE',
+  SET_MIXPANEL_ID: 'SET_MIXPANEL_ID',
+  RESET_APP: 'RESET_APP',
+  SET_DOCKER_STACKS: 'SET_DOCKER_STACKS',
+  SET_K8S_STACKS: 'SET_K8S_STACKS',
+  PROVISION_STACK: 'PROVISION_STACK',
+  CHANGE_STACK_STATE: 'CHANGE_STACK_STATE',
+  DEPROVISION_ALL_STACKS: 'DEPROVISION_ALL_STACKS',
+  SET_TASKS: 'SET_TASKS',
+  SET_TASK_FILTER: 'SET_TASK_FILTER',
+  SET_STORE_FILTER: 'SET_STORE_FILTER',
+} as const;
+export const {
+  TOGGLE_DARK_MODE,
+  TOGGLE_TASK_BAR_OPEN,
+  TOGGLE_ALLOW_METRICS,
+  TOGGLE_AUTO_UPDATE,
+  TOGGLE_TOS_ACCEPTED,
+  SET_STORE_STACKS,
+  SET_DEPENDENCIES,
+  SET_CAN_INITIALIZE,
+  SET_MIXPANEL_ID,
+  RESET_APP,
+  SET_DOCKER_STACKS,
+  SET_K8S_STACKS,
+  PROVISION_STACK,
+  CHANGE_STACK_STATE,
+  DEPROVISION_ALL_STACKS,
+  SET_TASKS,
+  SET_TASK_FILTER,
+  SET_STORE_FILTER,
+} = ACTION_TYPES;
+export type ActionType = (typeof ACTION_TYPES)[keyof typeof ACTION_TYPES];
+
+/**
+ * Identifiers of the eleven messages between the two processes, plus the desktop shell's own
+ * storage messages (which carry the window's persisted entries; the page is handed them before its
+ * first render and writes them back).
+ */
+export const MESSAGES = {
+  // window to main process
+  PROVISION_STACK_REQUEST: 'provision-stack',
+  DEPROVISION_STACK_REQUEST: 'deprovision-stack',
+  START_STACK_REQUEST: 'start-stack',
+  STOP_STACK_REQUEST: 'stop-stack',
+  QUIT_REQUEST: 'quit-app',
+  // main process to window
+  DEPENDENCY_UPDATE: 'dependency-update',
+  DOCKER_STACKS_UPDATE: 'docker-stacks-update',
+  K8S_STACKS_UPDATE: 'k8s-stacks-update',
+  TASK_LIST_UPDATE: 'task-list-update',
+  CATALOGUE_UPDATE: 'catalogue-update',
+  TASK_FAILURE_NOTICE: 'task-failure-notice',
+} as const;
+export type MessageId = (typeof MESSAGES)[keyof typeof MESSAGES];
+
+/** Desktop shell messages that are not part of the application's message set. */
+export const PLATFORM_MESSAGES = {
+  /** window to main: the page has registered its receivers and drawn; start the loops, show it */
+  READY_TO_SHOW: 'platform:ready-to-show',
+  /** window to main: write one entry of the window's persistent storage */
+  STORAGE_SET: 'platform:storage-set',
+  /** window to main: remove one entry */
+  STORAGE_REMOVE: 'platform:storage-remove',
+  /** window to main: open an http(s) address in the system's browser */
+  OPEN_EXTERNAL: 'platform:open-external',
+  /** window to main: a line for the console of the main process (window errors) */
+  WINDOW_LOG: 'platform:window-log',
+  /** main to window: first message on a new connection, the stored entries of the window's storage */
+  INIT: 'platform:init',
+} as const;

@@ -1,0 +1,106 @@
+/**
+ * The message contract. Every message on the channel is `{ channel, payload }`; both sides send and
+ * receive only through functions typed by these maps. Incoming payloads are checked with the guards
+ * below before any handler sees them: the other side may be buggy or not who it claims to be.
+ */
+import { MESSAGES, PLATFORM_MESSAGES } from './constants';
+import type { DependencyStatusRecord, StackRecord, StackTemplate, TaskRecord } from './records';
+
+/** Window to main process. */
+export interface ToMain {
+  [MESSAGES.PROVISION_STACK_REQUEST]: StackRecord;
+  [MESSAGES.DEPROVISION_STACK_REQUEST]: string;
+  [MESSAGES.START_STACK_REQUEST]: string;
+  [MESSAGES.STOP_STACK_REQUEST]: string;
+  [MESSAGES.QUIT_REQUEST]: void;
+  [PLATFORM_MESSAGES.READY_TO_SHOW]: void;
+  [PLATFORM_MESSAGES.STORAGE_SET]: { key: string; value: string };
+  [PLATFORM_MESSAGES.STORAGE_REMOVE]: { key: string };
+  [PLATFORM_MESSAGES.OPEN_EXTERNAL]: { url: string };
+  [PLATFORM_MESSAGES.WINDOW_LOG]: { level: 'error' | 'warn' | 'info'; message: string };
+}
+
+/** Main process to window. */
+export interface ToWindow {
+  [MESSAGES.DEPENDENCY_UPDATE]: DependencyStatusRecord;
+  [MESSAGES.DOCKER_STACKS_UPDATE]: StackRecord[];
+  [MESSAGES.K8S_STACKS_UPDATE]: StackRecord[];
+  [MESSAGES.TASK_LIST_UPDATE]: TaskRecord[];
+  [MESSAGES.CATALOGUE_UPDATE]: StackTemplate[];
+  [MESSAGES.TASK_FAILURE_NOTICE]: TaskRecord;
+  [PLATFORM_MESSAGES.INIT]: { storage: Record<string, string> };
+}
+
+export type ToMainChannel = keyof ToMain;
+export type ToWindowChannel = keyof ToWindow;
+
+export interface Envelope<C extends string = string, P = unknown> {
+  channel: C;
+  payload: P;
+}
+
+/** A sender typed by one of the maps. A `void` payload is left out. */
+export type Send<M> = <K extends keyof M>(channel: K, ...payload: M[K] extends void ? [] : [M[K]]) => void;
+
+/** Registers a receiver for one channel; returns a function that removes it. */
+export type Receive<M> = <K extends keyof M>(channel: K, handler: (payload: M[K]) => void) => () => void;
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isList = (v: unknown): v is unknown[] => Array.isArray(v);
+
+/** A stack record as far as the main process relies on it: a slug, a backend, and layers with slugs. */
+export function isStackRecord(v: unknown): v is StackRecord {
+  return (
+    isRecord(v) &&
+    isText(v.slug) &&
+    isText(v.backend) &&
+    isRecord(v.backendOptions) &&
+    isList(v.layers) &&
+    v.layers.every((l) => isRecord(l) && isText(l.slug) && isText(l.id))
+  );
+}
+
+export function isTaskRecord(v: unknown): v is TaskRecord {
+  return isRecord(v) && isText(v.name) && isText(v.status) && typeof v.startTime === 'number';
+}
+
+export function isDependencyStatusRecord(v: unknown): v is DependencyStatusRecord {
+  return (
+    isRecord(v) &&
+    isRecord(v.docker) &&
+    isRecord(v.kubernetes) &&
+    isList(v.unavailableLocalPorts) &&
+    isText(v.docker.status) &&
+    isText(v.kubernetes.status)
+  );
+}
+
+export function isStackTemplate(v: unknown): v is StackTemplate {
+  return isRecord(v) && isText(v.id) && isList(v.layers);
+}
+
+/** Payload guards for every channel, used by the receiving side before dispatching. */
+export const toMainGuards: { [K in keyof ToMain]: (v: unknown) => boolean } = {
+  [MESSAGES.PROVISION_STACK_REQUEST]: isStackRecord,
+  [MESSAGES.DEPROVISION_STACK_REQUEST]: isText,
+  [MESSAGES.START_STACK_REQUEST]: isText,
+  [MESSAGES.STOP_STACK_REQUEST]: isText,
+  [MESSAGES.QUIT_REQUEST]: (v) => v === undefined || v === null,
+  [PLATFORM_MESSAGES.READY_TO_SHOW]: (v) => v === undefined || v === null,
+  [PLATFORM_MESSAGES.STORAGE_SET]: (v) => isRecord(v) && isText(v.key) && isText(v.value),
+  [PLATFORM_MESSAGES.STORAGE_REMOVE]: (v) => isRecord(v) && isText(v.key),
+  [PLATFORM_MESSAGES.OPEN_EXTERNAL]: (v) => isRecord(v) && isText(v.url),
+  [PLATFORM_MESSAGES.WINDOW_LOG]: (v) => isRecord(v) && isText(v.level) && isText(v.message),
+};
+
+export const toWindowGuards: { [K in keyof ToWindow]: (v: unknown) => boolean } = {
+  [MESSAGES.DEPENDENCY_UPDATE]: isDependencyStatusRecord,
+  [MESSAGES.DOCKER_STACKS_UPDATE]: (v) => isList(v) && v.every(isStackRecord),
+  [MESSAGES.K8S_STACKS_UPDATE]: (v) => isList(v) && v.every(isStackRecord),
+  [MESSAGES.TASK_LIST_UPDATE]: (v) => isList(v) && v.every(isTaskRecord),
+  [MESSAGES.CATALOGUE_UPDATE]: (v) => isList(v) && v.every(isStackTemplate),
+  [MESSAGES.TASK_FAILURE_NOTICE]: isTaskRecord,
+  [PLATFORM_MESSAGES.INIT]: (v) => isRecord(v) && isRecord(v.storage),
+};

@@ -1,0 +1,111 @@
+/**
+ * Records shared by both processes. All plain JSON data: they cross the channel, are stored inside
+ * encoded stack records and in the window's persisted state. Templates carry unknown fields along
+ * unchanged, hence the index signatures.
+ */
+import type { DependencyStatus, LayerStatus, StackStatus, TaskStatus } from './constants';
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+
+export interface PortRecord {
+  port: number;
+  k8sPort?: number;
+  name: string;
+  showLink?: boolean;
+  [extra: string]: unknown;
+}
+
+export interface LinkRecord {
+  title: string;
+  subTitle: string;
+  url: string;
+  avatarInitials: string;
+  avatarColor: string;
+  [extra: string]: unknown;
+}
+
+export interface BackendConfigFile {
+  configFile: string;
+}
+
+export interface LayerTemplate {
+  id: string;
+  name: string;
+  version: string;
+  description: string;
+  ports: PortRecord[];
+  ip?: string;
+  backends: { docker?: BackendConfigFile; kubernetes?: BackendConfigFile };
+  [extra: string]: unknown;
+}
+
+export interface StackTemplate {
+  id: string;
+  name: string;
+  shortDescription: string;
+  description: string;
+  order: number;
+  avatarInitials: string;
+  avatarColor: string;
+  dockerBackend: { enabled: boolean };
+  kubernetesBackend: { enabled: boolean };
+  resourceRequirements?: { cpus: number; memory: number };
+  provisioningText: string;
+  documentationLinks?: LinkRecord[];
+  startHereLinks?: LinkRecord[];
+  layers: LayerTemplate[];
+  [extra: string]: unknown;
+}
+
+export interface BackendOptions {
+  context: string;
+  [extra: string]: unknown;
+}
+
+export interface LayerRecord extends LayerTemplate {
+  status: LayerStatus;
+  slug: string;
+  logs?: string;
+  exitCode?: number;
+  exitError?: unknown;
+}
+
+export interface StackRecord extends Omit<StackTemplate, 'layers'> {
+  status: StackStatus;
+  userName: string;
+  slug: string;
+  createDate: number;
+  backend: string;
+  backendOptions: BackendOptions;
+  layers: LayerRecord[];
+}
+
+export interface TaskRecord {
+  name: string;
+  command: string | null;
+  /** Child-process mode: the interleaved output. Operation mode: "TASK_RUNNING", the result, or the failure's JSON. */
+  output: unknown;
+  status: TaskStatus;
+  exitCode: string | null;
+  startTime: number;
+}
+
+export interface KubernetesContextEntry {
+  name: string;
+  [extra: string]: unknown;
+}
+
+export interface DependencyStatusRecord {
+  docker: {
+    version: string;
+    status: DependencyStatus;
+    resources: { cpus: number; memory: string | number };
+  };
+  kubernetes: {
+    version: string;
+    status: DependencyStatus;
+    contexts?: KubernetesContextEntry[];
+    currentContext?: string;
+  };
+  unavailableLocalPorts: number[];
+}

@@ -1,0 +1,38 @@
+#!/usr/bin/env bash
+# Installs and starts the real tools that the integration suites drive. Idempotent; safe to re-run.
+# Run as root (CI is). Starts dockerd only when no engine answers, and records its pid so that only
+# what this script started is ever stopped (scripts/stop-test-tools.sh).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+state_dir="${KESTROVA_TOOLS_STATE:-/tmp/kestrova-test-tools}"
+mkdir -p "$state_dir"
+
+need=()
+command -v dockerd >/dev/null 2>&1 || need+=(docker.io)
+[ -x /bin/busybox ] || command -v busybox >/dev/null 2>&1 || need+=(busybox-static)
+command -v kubectl >/dev/null 2>&1 || need+=(kubectl)
+command -v chromium >/dev/null 2>&1 || need+=(chromium)
+command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+if [ ${#need[@]} -gt 0 ]; then
+  echo "setup: installing ${need[*]}"
+  apt-get update -q
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -q --no-install-recommends "${need[@]}" fonts-dejavu-core
+fi
+
+if ! docker info >/dev/null 2>&1; then
+  echo "setup: starting dockerd"
+  nohup dockerd --storage-driver=vfs --host=unix:///var/run/docker.sock \
+    >"$state_dir/dockerd.log" 2>&1 &
+  echo $! >"$state_dir/dockerd.pid"
+  for _ in $(seq 1 120); do
+    docker info >/dev/null 2>&1 && break
+    sleep 0.5
+  done
+  docker info >/dev/null 2>&1 || { echo "setup: dockerd did not answer"; tail -50 "$state_dir/dockerd.log"; exit 1; }
+fi
+
+if [ -x scripts/make-test-images.sh ]; then
+  bash scripts/make-test-images.sh
+fi
+echo "setup: test tools ready"
