@@ -14,6 +14,7 @@ export default defineConfig({
           environment: 'node',
           include: ['app/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['app/ui/**', 'node_modules/**', 'dist/**'],
+          setupFiles: ['test/support/setupMain.ts'],
         },
       },
       {

@@ -1,0 +1,18 @@
+import type { Receive, Send, ToMain, ToWindow } from '../shared/messages';
+
+/**
+ * What the window's code sees of the desktop shell: the typed channel to the main process, the
+ * window's persistent storage (already loaded before the first render, so reads are synchronous),
+ * and opening web addresses in the system's browser. The real one connects over the loopback
+ * WebSocket; tests use an in-memory one.
+ */
+export interface WindowPlatform {
+  send: Send<ToMain>;
+  on: Receive<ToWindow>;
+  storage: {
+    getItem(key: string): string | null;
+    setItem(key: string, value: string): void;
+    removeItem(key: string): void;
+  };
+  openExternal(url: string): void;
+}
