@@ -9,6 +9,14 @@ export const LINKS = {
   dockerDesktopResources: 'https://docs.docker.com/desktop/settings-and-maintenance/settings/#resources',
   kubernetesInstall: 'https://kubernetes.io/docs/tasks/tools/',
   kubernetesContexts: 'https://kubernetes.io/docs/concepts/configuration/organize-cluster-access-kubeconfig/',
+  dockerDocumentation: 'https://docs.docker.com/',
+  dockerDownload: {
+    mac: 'https://download.docker.com/mac/stable/Docker.dmg',
+    win: 'https://download.docker.com/win/stable/Docker%20Desktop%20Installer.exe',
+    linux: 'https://docs.docker.com/engine/install/ubuntu/',
+  },
+  kubernetesPortForwarding:
+    'https://kubernetes.io/docs/tasks/access-application-cluster/port-forward-access-application-cluster/',
   support: {
     documentation: 'https://docs.kestrova.com/desktop',
     gettingStarted: 'https://docs.kestrova.com/desktop/getting-started',
