@@ -1,0 +1,91 @@
+#!/usr/bin/env bash
+# Makes the local images the Docker test stacks run. No registry is reachable: the base image is
+# imported from Debian's static busybox, the others are built on it with the legacy builder (BuildKit
+# would try to fetch its frontend). Idempotent: an image that exists is left alone.
+set -euo pipefail
+
+busybox_bin="${BUSYBOX:-/bin/busybox}"
+base=kestrova-test/busybox:1
+web=kestrova-test/web:1
+healthy=kestrova-test/healthy:1
+
+image_exists() { docker image inspect "$1" >/dev/null 2>&1; }
+
+work="$(mktemp -d)"
+trap 'rm -rf "$work"' EXIT
+
+if ! image_exists "$base"; then
+  echo "images: importing $base"
+  root="$work/rootfs"
+  mkdir -p "$root/bin" "$root/tmp" "$root/www" "$root/etc"
+  cp "$busybox_bin" "$root/bin/busybox"
+  for tool in sh sleep httpd nc wget echo cat printf env true false ls mkdir test touch kill; do
+    ln -s busybox "$root/bin/$tool"
+  done
+  ln -s busybox "$root/bin/["
+  chmod 1777 "$root/tmp"
+  echo 'root:x:0:0:root:/:/bin/sh' >"$root/etc/passwd"
+  tar -C "$root" -cf "$work/rootfs.tar" .
+  docker import --change 'ENV PATH=/bin' --change 'CMD ["/bin/sh"]' "$work/rootfs.tar" "$base" >/dev/null
+fi
+
+build() {
+  local tag="$1" dir="$2"
+  echo "images: building $tag"
+  DOCKER_BUILDKIT=0 docker build --pull=false -q -t "$tag" "$dir" >/dev/null
+}
+
+if ! image_exists "$web"; then
+  dir="$work/web"
+  mkdir -p "$dir"
+  # Serves /www on $PORT; the page carries $PAGE_TEXT. Ends with 143 on SIGTERM, so a stop is quick.
+  cat >"$dir/serve" <<'EOF'
+#!/bin/sh
+port="${PORT:-8080}"
+mkdir -p /www
+printf '<html><body><p>%s</p></body></html>\n' "${PAGE_TEXT:-Kestrova test page}" >/www/index.html
+echo "serving /www on port $port"
+httpd -f -p "$port" -h /www &
+pid=$!
+trap 'kill "$pid" 2>/dev/null; exit 143' TERM INT
+wait "$pid"
+EOF
+  # Prints its arguments, one bracketed per line, then exits with the first one.
+  cat >"$dir/exit-with" <<'EOF'
+#!/bin/sh
+for arg in "$@"; do echo "[$arg]"; done
+exit "${1:-0}"
+EOF
+  chmod 755 "$dir/serve" "$dir/exit-with"
+  cat >"$dir/Dockerfile" <<EOF
+FROM $base
+COPY serve exit-with /bin/
+CMD ["/bin/serve"]
+EOF
+  build "$web" "$dir"
+fi
+
+if ! image_exists "$healthy"; then
+  dir="$work/healthy"
+  mkdir -p "$dir"
+  # Prints its arguments, becomes healthy after \$READY_AFTER seconds, runs until SIGTERM.
+  cat >"$dir/work" <<'EOF'
+#!/bin/sh
+for arg in "$@"; do echo "[$arg]"; done
+trap 'exit 143' TERM INT
+sleep "${READY_AFTER:-1}" & wait $!
+touch /tmp/healthy
+echo "worker ready"
+while :; do sleep 3600 & wait $!; done
+EOF
+  chmod 755 "$dir/work"
+  cat >"$dir/Dockerfile" <<EOF
+FROM $base
+COPY work /bin/
+HEALTHCHECK --interval=2s --timeout=2s --retries=3 CMD [ -f /tmp/healthy ]
+ENTRYPOINT ["/bin/work"]
+EOF
+  build "$healthy" "$dir"
+fi
+
+echo "images: $base $web $healthy ready"
