@@ -1,5 +1,6 @@
 import { STACK_BACKEND_DOCKER, STACK_BACKEND_KUBERNETES, STACK_BACKEND_MOCK } from '../../shared/constants';
 import type { Backend } from './backend';
+import { createMockBackend } from './mock';
 
 /**
  * The backend registry, fixed at start: backend name to backend. Each backend module adds its entry
@@ -9,6 +10,6 @@ export function createBackends(): Record<string, Backend> {
   const backends: Record<string, Backend> = {};
   void STACK_BACKEND_DOCKER;
   void STACK_BACKEND_KUBERNETES;
-  void STACK_BACKEND_MOCK;
+  backends[STACK_BACKEND_MOCK] = createMockBackend();
   return backends;
 }

@@ -1,0 +1,107 @@
+import { existsSync, renameSync } from 'node:fs';
+import Conf from 'conf';
+import { getAppDataDirectory } from './appData';
+
+/** The main process's persistent settings. */
+export interface LocalStoreSchema {
+  /** Kubernetes contexts the user has provisioned into; only these are searched for stacks. */
+  savedK8sContexts: string[];
+}
+
+const DEFAULTS: LocalStoreSchema = { savedK8sContexts: [] };
+
+/** Turns whatever the file holds into a well-typed value, falling back to the default. */
+const NORMALISE: { [K in keyof LocalStoreSchema]: (value: unknown) => LocalStoreSchema[K] } = {
+  savedK8sContexts: (value) =>
+    Array.isArray(value) ? value.filter((name): name is string => typeof name === 'string') : [],
+};
+
+type StoreFile = Conf<Record<string, unknown>>;
+
+let file: StoreFile | null = null;
+
+function openFile(): StoreFile {
+  return new Conf<Record<string, unknown>>({
+    cwd: getAppDataDirectory(),
+    configName: 'local-store',
+    accessPropertiesByDotNotation: false,
+  });
+}
+
+/**
+ * A damaged file is moved aside (kept for the user, never overwritten) and the store starts again
+ * from its defaults.
+ */
+function setAside(storeFile: string, error: unknown): void {
+  const reason = error instanceof Error ? error.message : String(error);
+  let kept = '';
+  try {
+    if (existsSync(storeFile)) {
+      const aside = `${storeFile}.damaged-${Date.now()}`;
+      renameSync(storeFile, aside);
+      kept = `; kept as ${aside}`;
+    }
+  } catch {
+    // the file stays where it is; the next write replaces it
+  }
+  process.stderr.write(`Settings file ${storeFile} is damaged (${reason}); starting from defaults${kept}\n`);
+}
+
+function storeFile(): StoreFile {
+  if (file) return file;
+  try {
+    file = openFile();
+  } catch (error) {
+    const where = `${getAppDataDirectory()}/local-store.json`;
+    setAside(where, error);
+    file = openFile();
+  }
+  return file;
+}
+
+function readRaw(key: string): unknown {
+  const opened = storeFile();
+  try {
+    return opened.get(key);
+  } catch (error) {
+    setAside(opened.path, error);
+    return undefined;
+  }
+}
+
+export const localStore = {
+  get<K extends keyof LocalStoreSchema>(key: K): LocalStoreSchema[K] {
+    const value = readRaw(key);
+    return value === undefined ? structuredClone(DEFAULTS[key]) : NORMALISE[key](value);
+  },
+  set<K extends keyof LocalStoreSchema>(key: K, value: LocalStoreSchema[K]): void {
+    const opened = storeFile();
+    try {
+      opened.set(key, value);
+    } catch (error) {
+      // Conf reads the file before it writes; a damaged one is set aside and the write retried.
+      setAside(opened.path, error);
+      opened.set(key, value);
+    }
+  },
+  /** Where the settings live, for messages and tests. */
+  get path(): string {
+    return storeFile().path;
+  },
+};
+
+export function getSavedK8sContexts(): string[] {
+  return localStore.get('savedK8sContexts');
+}
+
+/** Adds a context to the opted-in list once, keeping the others in their order. */
+export function saveK8sContext(name: string): void {
+  const saved = getSavedK8sContexts();
+  if (saved.includes(name)) return;
+  localStore.set('savedK8sContexts', [...saved, name]);
+}
+
+/** Forgets the opened file, so that the next access reads the directory afresh. */
+export function resetLocalStoreForTesting(): void {
+  file = null;
+}
