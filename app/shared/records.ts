@@ -39,7 +39,8 @@ export interface LayerTemplate {
   [extra: string]: unknown;
 }
 
-export interface StackTemplate {
+/** The fields a stack record shares with its template (all but `layers`). */
+export interface StackTemplateFields {
   id: string;
   name: string;
   shortDescription: string;
@@ -53,8 +54,11 @@ export interface StackTemplate {
   provisioningText: string;
   documentationLinks?: LinkRecord[];
   startHereLinks?: LinkRecord[];
-  layers: LayerTemplate[];
   [extra: string]: unknown;
+}
+
+export interface StackTemplate extends StackTemplateFields {
+  layers: LayerTemplate[];
 }
 
 export interface BackendOptions {
@@ -70,7 +74,7 @@ export interface LayerRecord extends LayerTemplate {
   exitError?: unknown;
 }
 
-export interface StackRecord extends Omit<StackTemplate, 'layers'> {
+export interface StackRecord extends StackTemplateFields {
   status: StackStatus;
   userName: string;
   slug: string;
