@@ -10,7 +10,7 @@ import type { TaskBarProps } from './TaskBar';
 import { formatTaskStartTime, lastOutputLine } from './taskDetail';
 
 // Dates must be shown in the window's local zone, so test away from UTC.
-process.env.TZ = 'America/New_York';
+vi.stubEnv('TZ', 'America/New_York');
 
 // jsdom lays nothing out: give the bar a window's height and every row a height, so the list
 // knows what is in view.
