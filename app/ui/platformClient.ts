@@ -1,0 +1,240 @@
+import { PLATFORM_MESSAGES } from '../shared/constants';
+import { toWindowGuards } from '../shared/messages';
+import type { Receive, Send, ToMain, ToWindow } from '../shared/messages';
+import type { WindowPlatform } from './platform';
+
+/** The part of a WebSocket the client uses; tests hand in a fake. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+export interface ConnectOptions {
+  /** Where the page was loaded from; its fragment carries the secret. */
+  location?: Pick<Location, 'hash' | 'host' | 'protocol'>;
+  createSocket?: (url: string) => SocketLike;
+  /** How long to keep trying to connect and to wait for the stored entries. */
+  timeoutMs?: number;
+  /** Pause between connection attempts (a reloaded page may race its old connection's close). */
+  retryDelayMs?: number;
+}
+
+const OPEN = 1;
+
+/**
+ * The channel's address from the page's address fragment: `token` is the launch secret; `main` is
+ * the main process's origin when the page comes from a development server instead of from it.
+ */
+export function channelAddress(location: Pick<Location, 'hash' | 'host' | 'protocol'>): string {
+  const params = new URLSearchParams(location.hash.replace(/^#/, ''));
+  const token = params.get('token');
+  if (!token) throw new Error('The window address carries no channel secret');
+  const main = params.get('main');
+  let base: string;
+  if (main) {
+    const url = new URL(main);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('Bad main process address');
+    base = `${url.protocol === 'https:' ? 'wss' : 'ws'}://${url.host}`;
+  } else {
+    base = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}`;
+  }
+  return `${base}/ws?token=${encodeURIComponent(token)}`;
+}
+
+type Listener = (payload: unknown) => void;
+
+function payloadOf(data: unknown): { channel: string; payload: unknown } | null {
+  if (typeof data !== 'string') return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  const { channel, payload } = parsed as { channel?: unknown; payload?: unknown };
+  if (typeof channel !== 'string') return null;
+  return { channel, payload };
+}
+
+function isKnownChannel(channel: string): channel is keyof ToWindow {
+  return Object.prototype.hasOwnProperty.call(toWindowGuards, channel);
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Opens a socket and resolves once it is open; rejects when it fails before opening. */
+function openSocket(
+  url: string,
+  createSocket: (url: string) => SocketLike,
+  onMessage: (data: unknown) => void,
+): Promise<SocketLike> {
+  return new Promise((resolve, reject) => {
+    let socket: SocketLike;
+    try {
+      socket = createSocket(url);
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    // Listening from the start: the stored entries may follow the opening at once.
+    socket.addEventListener('message', (event) => onMessage(event.data));
+    let settled = false;
+    socket.addEventListener('open', () => {
+      settled = true;
+      resolve(socket);
+    });
+    const fail = () => {
+      if (settled) return;
+      settled = true;
+      reject(new Error('The main process refused the window connection'));
+    };
+    socket.addEventListener('error', fail);
+    socket.addEventListener('close', fail);
+  });
+}
+
+/**
+ * Connects the page to the main process and resolves with the window's platform once the stored
+ * entries have arrived, so the page can load its persisted state synchronously.
+ */
+export async function connectPlatform(options: ConnectOptions = {}): Promise<WindowPlatform> {
+  const location = options.location ?? window.location;
+  const createSocket = options.createSocket ?? ((url: string) => new WebSocket(url) as unknown as SocketLike);
+  const timeoutMs = options.timeoutMs ?? 10_000;
+  const retryDelayMs = options.retryDelayMs ?? 200;
+  const url = channelAddress(location);
+  const deadline = Date.now() + timeoutMs;
+  let connected: SocketLike | null = null;
+
+  const listeners = new Map<string, Set<Listener>>();
+  // Messages for a channel nobody listens to yet wait for its first receiver.
+  const pending = new Map<string, unknown[]>();
+  const storage = new Map<string, string>();
+
+  const deliver = (channel: string, payload: unknown) => {
+    const set = listeners.get(channel);
+    if (!set || set.size === 0) {
+      if (!pending.has(channel)) pending.set(channel, []);
+      pending.get(channel)?.push(payload);
+      return;
+    }
+    for (const listener of [...set]) {
+      try {
+        listener(payload);
+      } catch (error) {
+        console.error(`Receiver of ${channel} failed:`, error);
+      }
+    }
+  };
+
+  const send: Send<ToMain> = (channel, ...payload) => {
+    if (connected === null || connected.readyState !== OPEN) {
+      console.error(`Not sent, the channel is closed: ${String(channel)}`);
+      return;
+    }
+    connected.send(JSON.stringify({ channel, payload: payload.length > 0 ? payload[0] : null }));
+  };
+
+  const on: Receive<ToWindow> = (channel, handler) => {
+    const listener = handler as Listener;
+    let set = listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      listeners.set(channel, set);
+    }
+    set.add(listener);
+    const queued = pending.get(channel);
+    if (queued) {
+      pending.delete(channel);
+      for (const payload of queued) deliver(channel, payload);
+    }
+    return () => {
+      set.delete(listener);
+    };
+  };
+
+  const platform: WindowPlatform = {
+    send,
+    on,
+    storage: {
+      getItem: (key) => storage.get(key) ?? null,
+      setItem: (key, value) => {
+        const text = String(value);
+        storage.set(key, text);
+        send(PLATFORM_MESSAGES.STORAGE_SET, { key, value: text });
+      },
+      removeItem: (key) => {
+        storage.delete(key);
+        send(PLATFORM_MESSAGES.STORAGE_REMOVE, { key });
+      },
+    },
+    openExternal: (address) => send(PLATFORM_MESSAGES.OPEN_EXTERNAL, { url: address }),
+  };
+
+  let initialised = false;
+  let resolveInit: () => void = () => {};
+  const initialisedNow = new Promise<void>((resolve) => {
+    resolveInit = resolve;
+  });
+
+  const receive = (data: unknown) => {
+    const message = payloadOf(data);
+    if (!message || !isKnownChannel(message.channel)) {
+      console.error('Dropped a malformed message from the main process');
+      return;
+    }
+    if (!toWindowGuards[message.channel](message.payload)) {
+      console.error(`Dropped a message with a bad payload: ${message.channel}`);
+      return;
+    }
+    if (message.channel === PLATFORM_MESSAGES.INIT) {
+      if (initialised) return;
+      const entries = (message.payload as ToWindow[typeof PLATFORM_MESSAGES.INIT]).storage;
+      for (const [key, value] of Object.entries(entries)) {
+        if (typeof value === 'string') storage.set(key, value);
+      }
+      initialised = true;
+      resolveInit();
+      return;
+    }
+    deliver(message.channel, message.payload);
+  };
+
+  let socket: SocketLike | null = null;
+  while (socket === null) {
+    try {
+      socket = await openSocket(url, createSocket, receive);
+    } catch (error) {
+      if (Date.now() + retryDelayMs >= deadline) throw error;
+      await pause(retryDelayMs);
+    }
+  }
+  connected = socket;
+
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(
+      () => {
+        reject(new Error('The main process sent no stored entries in time'));
+        socket.close();
+      },
+      Math.max(0, deadline - Date.now()),
+    );
+    void initialisedNow.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+    socket.addEventListener('close', () => {
+      if (!initialised) {
+        clearTimeout(timer);
+        reject(new Error('The main process closed the window connection'));
+      } else {
+        console.error('The connection to the main process has closed');
+      }
+    });
+  });
+  return platform;
+}
