@@ -1,5 +1,6 @@
 import { STACK_BACKEND_DOCKER, STACK_BACKEND_KUBERNETES, STACK_BACKEND_MOCK } from '../../shared/constants';
 import type { Backend } from './backend';
+import { dockerBackend } from './docker';
 import { createMockBackend } from './mock';
 
 /**
@@ -8,7 +9,7 @@ import { createMockBackend } from './mock';
  */
 export function createBackends(): Record<string, Backend> {
   const backends: Record<string, Backend> = {};
-  void STACK_BACKEND_DOCKER;
+  backends[STACK_BACKEND_DOCKER] = dockerBackend;
   void STACK_BACKEND_KUBERNETES;
   backends[STACK_BACKEND_MOCK] = createMockBackend();
   return backends;
