@@ -4,6 +4,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { TASK_FAILED, TASK_RUNNING, TASK_SUCCEEDED } from '../../shared/constants';
 import type { TaskRecord } from '../../shared/records';
+import TaskBarContainer from '../containers/TaskBarContainer';
+import { renderWithApp } from '../testing';
 import { darkTheme } from '../themes';
 import TaskBar from './TaskBar';
 import type { TaskBarProps } from './TaskBar';
@@ -195,5 +197,41 @@ describe('TaskBar with a long list', () => {
     expect(drawn.length).toBeGreaterThan(5);
     expect(drawn.length).toBeLessThan(100);
     expect(drawn[0]).toHaveTextContent('task 0');
+  });
+});
+
+describe('TaskBar with the store', () => {
+  test('expands on a click, filters the counts and lists, and "close" collapses it for good', async () => {
+    const tasks = [
+      task('pull web', TASK_RUNNING),
+      task('create net', TASK_SUCCEEDED),
+      task('run db', TASK_FAILED),
+    ];
+    const { store } = renderWithApp(<TaskBarContainer />, { state: { tasks, filteredTasks: tasks } });
+
+    await userEvent.click(screen.getByRole('button', { name: 'Succeeded Tasks' }));
+    expect(store.getState().taskBarOpen).toBe(true);
+
+    await userEvent.type(screen.getByLabelText('Filter Events'), 'TASK_FAILED');
+    expect(store.getState().taskFilter).toBe('TASK_FAILED');
+    expect([count('Running Tasks'), count('Succeeded Tasks'), count('Failed Tasks')]).toEqual([
+      '0',
+      '0',
+      '1',
+    ]);
+    expect(screen.queryByText('pull web')).toBeNull();
+    expect(screen.getByText('run db')).toBeInTheDocument();
+
+    await userEvent.type(screen.getByLabelText('Filter Events'), ' nothing');
+    expect([count('Running Tasks'), count('Succeeded Tasks'), count('Failed Tasks')]).toEqual([
+      '0',
+      '0',
+      '0',
+    ]);
+    expect(screen.getByText('No Current Tasks')).toBeInTheDocument();
+
+    await userEvent.click(screen.getByRole('button', { name: 'close' }));
+    expect(store.getState().taskBarOpen).toBe(false);
+    expect(screen.getByText('Kestrova Desktop 1.0.6')).toBeInTheDocument();
   });
 });
