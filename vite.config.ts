@@ -6,6 +6,8 @@ export default defineConfig({
   root: 'app/ui',
   base: './',
   plugins: [react()],
+  // Only the analytics tokens reach the page; other KESTROVA_ settings stay out of the bundle.
+  envPrefix: ['VITE_', 'KESTROVA_MIXPANEL_'],
   build: {
     outDir: '../../dist/ui',
     emptyOutDir: true,

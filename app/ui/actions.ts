@@ -1,0 +1,127 @@
+import { cloneDeep } from 'lodash-es';
+import {
+  DEPROVISION_ALL_STACKS,
+  DEPROVISION_STACK_EVENT,
+  LAYER_PROVISIONING,
+  MESSAGES,
+  PROVISION_STACK,
+  PROVISION_STACK_EVENT,
+  STACK_DEPROVISIONING,
+  STACK_PROVISIONING,
+  STACK_STARTING,
+  STACK_STOPPING,
+} from '../shared/constants';
+import type { BackendOptions, StackRecord, StackTemplate } from '../shared/records';
+import { createSlug } from '../shared/slug';
+import * as plain from './actionCreators';
+import type { ActionOf } from './actionCreators';
+import { sendTrackingEvent } from './analytics';
+import type { AppThunk } from './thunk';
+
+/** A new stack record from a template: a deep copy, so the catalogue's template stays untouched. */
+export function buildStackRecord(
+  stackTemplate: StackTemplate,
+  stackName: string,
+  stackSlug: string,
+  stackBackend: string,
+  backendOptions: BackendOptions,
+  now: number = Date.now(),
+): StackRecord {
+  const copy = cloneDeep(stackTemplate);
+  return {
+    ...copy,
+    status: STACK_PROVISIONING,
+    userName: stackName,
+    slug: stackSlug,
+    createDate: now,
+    backend: stackBackend,
+    backendOptions,
+    layers: (copy.layers ?? []).map((layer) => ({
+      ...layer,
+      status: LAYER_PROVISIONING,
+      slug: createSlug(layer.id),
+    })),
+  };
+}
+
+/**
+ * Sends the provision request and the analytics event, then adds the record to the lists.
+ * Returns the dispatched action, whose payload is the new record.
+ */
+function provisionStack(
+  stackTemplate: StackTemplate,
+  stackName: string,
+  stackSlug: string,
+  stackBackend: string,
+  backendOptions: BackendOptions,
+): AppThunk<ActionOf<typeof PROVISION_STACK>> {
+  return (dispatch, _getState, { platform }) => {
+    const stack = buildStackRecord(stackTemplate, stackName, stackSlug, stackBackend, backendOptions);
+    platform.send(MESSAGES.PROVISION_STACK_REQUEST, stack);
+    dispatch(
+      sendTrackingEvent(PROVISION_STACK_EVENT, {
+        stack: stack.id,
+        stackSlug,
+        stackName,
+        stackBackend,
+      }),
+    );
+    return dispatch({ type: PROVISION_STACK, payload: stack });
+  };
+}
+
+function deprovisionStack(stackSlug: string): AppThunk {
+  return (dispatch, _getState, { platform }) => {
+    platform.send(MESSAGES.DEPROVISION_STACK_REQUEST, stackSlug);
+    dispatch(sendTrackingEvent(DEPROVISION_STACK_EVENT, { stackSlug }));
+    dispatch(plain.changeStackState(stackSlug, STACK_DEPROVISIONING));
+  };
+}
+
+function startStack(stackSlug: string): AppThunk {
+  return (dispatch, _getState, { platform }) => {
+    platform.send(MESSAGES.START_STACK_REQUEST, stackSlug);
+    dispatch(plain.changeStackState(stackSlug, STACK_STARTING));
+  };
+}
+
+function stopStack(stackSlug: string): AppThunk {
+  return (dispatch, _getState, { platform }) => {
+    platform.send(MESSAGES.STOP_STACK_REQUEST, stackSlug);
+    dispatch(plain.changeStackState(stackSlug, STACK_STOPPING));
+  };
+}
+
+/** One deprovision request per stack of the merged list, in list order; no analytics event. */
+function deprovisionAllStacks(): AppThunk {
+  return (dispatch, getState, { platform }) => {
+    for (const stack of getState().stacks) platform.send(MESSAGES.DEPROVISION_STACK_REQUEST, stack.slug);
+    dispatch({ type: DEPROVISION_ALL_STACKS });
+  };
+}
+
+/** Every action creator of the window. Screens write `dispatch(actions.x(...))`. */
+export const actions = {
+  toggleDarkMode: plain.toggleDarkMode,
+  toggleTOSAccepted: plain.toggleTOSAccepted,
+  toggleTaskBarOpen: plain.toggleTaskBarOpen,
+  toggleAllowMetrics: plain.toggleAllowMetrics,
+  toggleAutoUpdate: plain.toggleAutoUpdate,
+  setStoreStacks: plain.setStoreStacks,
+  setDependencies: plain.setDependencies,
+  setCanInitialize: plain.setCanInitialize,
+  setMixPanelId: plain.setMixPanelId,
+  resetApp: plain.resetApp,
+  setTasks: plain.setTasks,
+  setTaskFilter: plain.setTaskFilter,
+  setStoreFilter: plain.setStoreFilter,
+  setDockerStacks: plain.setDockerStacks,
+  setK8sStacks: plain.setK8sStacks,
+  provisionStack,
+  deprovisionStack,
+  startStack,
+  stopStack,
+  deprovisionAllStacks,
+};
+
+export { sendTrackingEvent };

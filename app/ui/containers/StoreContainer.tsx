@@ -1,0 +1,4 @@
+// Placeholder until the screen lands; its owner replaces this file.
+export default function StoreContainer() {
+  return null;
+}

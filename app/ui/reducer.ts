@@ -1,0 +1,111 @@
+import {
+  CHANGE_STACK_STATE,
+  DEPROVISION_ALL_STACKS,
+  PROVISION_STACK,
+  RESET_APP,
+  SET_CAN_INITIALIZE,
+  SET_DEPENDENCIES,
+  SET_DOCKER_STACKS,
+  SET_K8S_STACKS,
+  SET_MIXPANEL_ID,
+  SET_STORE_FILTER,
+  SET_STORE_STACKS,
+  SET_TASKS,
+  SET_TASK_FILTER,
+  STACK_BACKEND_DOCKER,
+  STACK_DEPROVISIONING,
+  TOGGLE_ALLOW_METRICS,
+  TOGGLE_AUTO_UPDATE,
+  TOGGLE_DARK_MODE,
+  TOGGLE_TASK_BAR_OPEN,
+  TOGGLE_TOS_ACCEPTED,
+} from '../shared/constants';
+import { cloneDeep } from 'lodash-es';
+import type { AppAction } from './actionCreators';
+import { filterItems } from './filterItems';
+import { mergeStacks, withStackStatus } from './stackLists';
+import { defaultDependencies, defaultInitialState } from './state';
+import type { AppState } from './state';
+import { darkTheme, lightTheme } from './themes';
+
+/**
+ * The window's state transitions; pure. Requests that go with some actions are sent by their
+ * creators (see `actions.ts`) before the action gets here.
+ */
+export function reducer(state: AppState = defaultInitialState, action: AppAction): AppState {
+  switch (action.type) {
+    case TOGGLE_DARK_MODE:
+      return { ...state, currentTheme: state.currentTheme.palette.type === 'light' ? darkTheme : lightTheme };
+    case TOGGLE_TOS_ACCEPTED:
+      return { ...state, tosAccepted: !state.tosAccepted };
+    case TOGGLE_TASK_BAR_OPEN:
+      return { ...state, taskBarOpen: !state.taskBarOpen };
+    case TOGGLE_ALLOW_METRICS:
+      return { ...state, allowMetrics: !state.allowMetrics };
+    case TOGGLE_AUTO_UPDATE:
+      return { ...state, autoUpdate: !state.autoUpdate };
+    case SET_STORE_STACKS:
+      return {
+        ...state,
+        storeStacks: action.payload,
+        filteredStoreStacks: filterItems(action.payload, state.storeFilter),
+      };
+    case SET_DEPENDENCIES:
+      return { ...state, dependencies: action.payload };
+    case SET_CAN_INITIALIZE:
+      return { ...state, canInitialize: action.payload };
+    case SET_MIXPANEL_ID:
+      return { ...state, mixPanelId: action.payload };
+    case RESET_APP:
+      return {
+        ...defaultInitialState,
+        dependencies: defaultDependencies(),
+        storeStacks: state.storeStacks,
+        filteredStoreStacks: [...state.storeStacks],
+      };
+    case SET_TASKS:
+      return {
+        ...state,
+        tasks: action.payload,
+        filteredTasks: filterItems(action.payload, state.taskFilter),
+      };
+    case SET_TASK_FILTER:
+      return {
+        ...state,
+        taskFilter: action.payload,
+        filteredTasks: filterItems(state.tasks, action.payload),
+      };
+    case SET_STORE_FILTER:
+      return {
+        ...state,
+        storeFilter: action.payload,
+        filteredStoreStacks: filterItems(state.storeStacks, action.payload),
+      };
+    case SET_DOCKER_STACKS:
+      return { ...state, dockerStacks: action.payload, stacks: mergeStacks(state.k8sStacks, action.payload) };
+    case SET_K8S_STACKS:
+      return { ...state, k8sStacks: action.payload, stacks: mergeStacks(state.dockerStacks, action.payload) };
+    case PROVISION_STACK: {
+      const stack = action.payload;
+      const onDocker = stack.backend === STACK_BACKEND_DOCKER;
+      return {
+        ...state,
+        dockerStacks: onDocker ? [...state.dockerStacks, stack] : state.dockerStacks,
+        k8sStacks: onDocker ? state.k8sStacks : [...state.k8sStacks, stack],
+        stacks: [...state.stacks, stack],
+      };
+    }
+    case CHANGE_STACK_STATE:
+      return {
+        ...state,
+        stacks: withStackStatus(state.stacks, action.payload.stackSlug, action.payload.status),
+      };
+    case DEPROVISION_ALL_STACKS:
+      return {
+        ...state,
+        stacks: cloneDeep(state.stacks).map((stack) => ({ ...stack, status: STACK_DEPROVISIONING })),
+      };
+    default:
+      return state;
+  }
+}

@@ -1,0 +1,28 @@
+import { cloneDeep } from 'lodash-es';
+import { layerTwin } from '../shared/constants';
+import type { StackStatus } from '../shared/constants';
+import type { StackRecord } from '../shared/records';
+
+/** The two backend lists as one, oldest first; equal dates keep the concatenation order. */
+export function mergeStacks(first: readonly StackRecord[], second: readonly StackRecord[]): StackRecord[] {
+  const merged = [...first, ...second];
+  // Array.prototype.sort is stable; a missing or bad date sorts as 0 rather than scrambling the order.
+  const date = (s: StackRecord) => (Number.isFinite(s.createDate) ? s.createDate : 0);
+  return merged.sort((a, b) => date(a) - date(b));
+}
+
+/** A deep copy of the list with the first stack of that slug (and its layers) in the new status. */
+export function withStackStatus(
+  stacks: readonly StackRecord[],
+  stackSlug: string,
+  status: StackStatus,
+): StackRecord[] {
+  const copy = cloneDeep(stacks) as StackRecord[];
+  const stack = copy.find((s) => s.slug === stackSlug);
+  if (stack) {
+    stack.status = status;
+    const layerStatus = layerTwin(status);
+    for (const layer of stack.layers) layer.status = layerStatus;
+  }
+  return copy;
+}

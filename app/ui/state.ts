@@ -1,0 +1,65 @@
+import type { Theme } from '@mui/material/styles';
+import { DEPENDENCY_NOT_INSTALLED } from '../shared/constants';
+import type { DependencyStatusRecord, StackRecord, StackTemplate, TaskRecord } from '../shared/records';
+import { darkTheme } from './themes';
+
+/** The window's one state record. */
+export interface AppState {
+  mixPanelId: string | null;
+  currentTheme: Theme;
+  tosAccepted: boolean;
+  taskBarOpen: boolean;
+  taskFilter: string;
+  canInitialize: boolean;
+  allowMetrics: boolean;
+  autoUpdate: boolean;
+  storeStacks: StackTemplate[];
+  storeFilter: string;
+  filteredStoreStacks: StackTemplate[];
+  dependencies: DependencyStatusRecord;
+  tasks: TaskRecord[];
+  filteredTasks: TaskRecord[];
+  /** Docker and Kubernetes stacks merged, oldest first. */
+  stacks: StackRecord[];
+  dockerStacks: StackRecord[];
+  k8sStacks: StackRecord[];
+}
+
+/** The keys that survive a restart, in the order they are written. */
+export const PERSISTED_KEYS = [
+  'storeStacks',
+  'mixPanelId',
+  'currentTheme',
+  'tosAccepted',
+  'allowMetrics',
+  'autoUpdate',
+] as const satisfies readonly (keyof AppState)[];
+export type PersistedKey = (typeof PERSISTED_KEYS)[number];
+
+export function defaultDependencies(): DependencyStatusRecord {
+  return {
+    unavailableLocalPorts: [],
+    docker: { version: '', status: DEPENDENCY_NOT_INSTALLED, resources: { cpus: 0, memory: 0 } },
+    kubernetes: { version: '', status: DEPENDENCY_NOT_INSTALLED, contexts: [], currentContext: '' },
+  };
+}
+
+export const defaultInitialState: AppState = Object.freeze({
+  mixPanelId: null,
+  currentTheme: darkTheme,
+  tosAccepted: false,
+  taskBarOpen: false,
+  taskFilter: '',
+  canInitialize: false,
+  allowMetrics: true,
+  autoUpdate: true,
+  storeStacks: [],
+  storeFilter: '',
+  filteredStoreStacks: [],
+  dependencies: defaultDependencies(),
+  tasks: [],
+  filteredTasks: [],
+  stacks: [],
+  dockerStacks: [],
+  k8sStacks: [],
+});
