@@ -47,14 +47,19 @@ function decodeBase64Leniently(text: string): Buffer {
  */
 export function stackFromBase64(text: string): StackRecord | null {
   const decoded = decodeBase64Leniently(text).toString('utf8');
+  let parsed: unknown;
   try {
-    return JSON.parse(decoded) as StackRecord;
+    parsed = JSON.parse(decoded);
   } catch {
     if (decoded.endsWith('}')) return null;
     const end = decoded.lastIndexOf('}');
     if (end < 0) throw new SyntaxError('Encoded stack record holds no closing brace');
-    return JSON.parse(decoded.slice(0, end + 1)) as StackRecord;
+    parsed = JSON.parse(decoded.slice(0, end + 1));
   }
+  // Valid JSON that is no object (a number, a list) is no stack either.
+  return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+    ? (parsed as StackRecord)
+    : null;
 }
 
 /** Every YAML document of a file, plain data only. Throws when unreadable or not valid YAML. */
@@ -91,10 +96,11 @@ export function resolveConfigFile(configFile: unknown): string {
   const joined = path.resolve(directory + configFile);
   const relative = path.relative(directory, joined);
   if (
+    configFile.includes('\0') ||
     relative === '' ||
-    relative.startsWith('..') ||
-    path.isAbsolute(relative) ||
-    configFile.includes('\0')
+    relative === '..' ||
+    relative.startsWith(`..${path.sep}`) ||
+    path.isAbsolute(relative)
   ) {
     throw new Error(`Provisioning file ${JSON.stringify(configFile)} is outside the stack directory`);
   }
