@@ -1,0 +1,411 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  DEPENDENCY_NOT_INSTALLED,
+  DEPENDENCY_RUNNING,
+  DEPENDENCY_STOPPED,
+  LAYER_PROVISIONING,
+  MESSAGES,
+  PROVISION_STACK_EVENT,
+  STACK_PROVISIONING,
+} from '../../shared/constants';
+import type { DependencyStatus } from '../../shared/constants';
+import type { DependencyStatusRecord, StackTemplate } from '../../shared/records';
+import { actions } from '../actions';
+import ProvisionStackDialogContainer from '../containers/ProvisionStackDialogContainer';
+import { renderWithApp, stackTemplate } from '../testing';
+import DependencyList from './DependencyList';
+
+function deps({
+  docker = DEPENDENCY_RUNNING,
+  kubectl = DEPENDENCY_RUNNING,
+  cpus = 4,
+  memory = '8.0',
+  ports = [],
+  contexts = ['docker-desktop', 'prod cluster'],
+  currentContext = 'docker-desktop',
+}: {
+  docker?: DependencyStatus;
+  kubectl?: DependencyStatus;
+  cpus?: number;
+  memory?: string | number;
+  ports?: number[];
+  contexts?: string[];
+  currentContext?: string;
+} = {}): DependencyStatusRecord {
+  return {
+    docker: { version: '27.5.1', status: docker, resources: { cpus, memory } },
+    kubernetes: {
+      version: 'v1.31.0',
+      status: kubectl,
+      contexts: contexts.map((name) => ({ name })),
+      currentContext,
+    },
+    unavailableLocalPorts: ports,
+  };
+}
+
+function template(overrides: Partial<StackTemplate> = {}): StackTemplate {
+  return stackTemplate({ name: 'Graph Stack', resourceRequirements: { cpus: 2, memory: 4 }, ...overrides });
+}
+
+function renderDialog(
+  stack: StackTemplate | undefined,
+  dependencies: DependencyStatusRecord,
+  props: { onProvision?: () => void; buttonDisabled?: boolean } = {},
+) {
+  const user = userEvent.setup();
+  const app = renderWithApp(<ProvisionStackDialogContainer stackTemplate={stack} {...props} />, {
+    path: '/store',
+    state: { dependencies },
+  });
+  return { user, ...app };
+}
+
+async function openDialog(user: ReturnType<typeof userEvent.setup>, label = 'Use Stack') {
+  await user.click(screen.getByRole('button', { name: label }));
+  return screen.getByRole('dialog');
+}
+
+/** The dialog leaves after its closing transition. */
+const closed = () => waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+const provisionButton = () => screen.getByRole('button', { name: 'Provision' });
+
+async function chooseOption(user: ReturnType<typeof userEvent.setup>, selector: string, option: string) {
+  await user.click(screen.getByRole('combobox', { name: selector }));
+  await user.click(await screen.findByRole('option', { name: option }));
+}
+
+describe('offered backends', () => {
+  it.each([
+    {
+      docker: true,
+      k8s: true,
+      dockerStatus: DEPENDENCY_RUNNING,
+      kubectl: DEPENDENCY_RUNNING,
+      offered: ['Docker', 'Kubernetes'],
+    },
+    {
+      docker: true,
+      k8s: false,
+      dockerStatus: DEPENDENCY_RUNNING,
+      kubectl: DEPENDENCY_RUNNING,
+      offered: ['Docker'],
+    },
+    {
+      docker: false,
+      k8s: true,
+      dockerStatus: DEPENDENCY_RUNNING,
+      kubectl: DEPENDENCY_RUNNING,
+      offered: ['Kubernetes'],
+    },
+    {
+      docker: true,
+      k8s: true,
+      dockerStatus: DEPENDENCY_STOPPED,
+      kubectl: DEPENDENCY_RUNNING,
+      offered: ['Kubernetes'],
+    },
+  ] as const)(
+    'docker $docker/$dockerStatus, kubernetes $k8s/$kubectl offers $offered, first preselected',
+    async ({ docker, k8s, dockerStatus, kubectl, offered }) => {
+      const { user } = renderDialog(
+        template({ dockerBackend: { enabled: docker }, kubernetesBackend: { enabled: k8s } }),
+        deps({ docker: dockerStatus, kubectl }),
+      );
+      await openDialog(user);
+      const selector = screen.getByRole('combobox', { name: 'Provision Using' });
+      expect(selector).toHaveTextContent(offered[0]);
+      await user.click(selector);
+      expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(offered);
+    },
+  );
+
+  it('takes the preselection once: a later update selects nothing until the user picks', async () => {
+    const { user, store } = renderDialog(
+      template(),
+      deps({ docker: DEPENDENCY_NOT_INSTALLED, kubectl: DEPENDENCY_NOT_INSTALLED }),
+    );
+    act(() => store.dispatch(actions.setDependencies(deps())));
+    await openDialog(user);
+    expect(screen.getByText('System Requirements Met')).toBeInTheDocument();
+    expect(provisionButton()).toBeDisabled();
+    await chooseOption(user, 'Provision Using', 'Kubernetes');
+    expect(provisionButton()).toBeEnabled();
+  });
+});
+
+describe('requirements', () => {
+  it.each([
+    { name: 'met', stack: {}, dependencies: deps(), met: true },
+    { name: 'too few CPUs', stack: {}, dependencies: deps({ cpus: 1 }), met: false },
+    { name: 'too little memory', stack: {}, dependencies: deps({ memory: '3.9' }), met: false },
+    {
+      name: 'defaults of 1 CPU and 4 GB, met',
+      stack: { resourceRequirements: undefined },
+      dependencies: deps({ cpus: 1, memory: '4.0' }),
+      met: true,
+    },
+    {
+      name: 'defaults of 1 CPU and 4 GB, short',
+      stack: { resourceRequirements: undefined },
+      dependencies: deps({ cpus: 1, memory: '3.9' }),
+      met: false,
+    },
+    {
+      name: 'Kubernetes only, no Docker engine',
+      stack: { dockerBackend: { enabled: false } },
+      dependencies: deps({ docker: DEPENDENCY_NOT_INSTALLED, cpus: 0, memory: 0 }),
+      met: false,
+    },
+    {
+      name: 'no tool running',
+      stack: {},
+      dependencies: deps({ docker: DEPENDENCY_STOPPED, kubectl: DEPENDENCY_STOPPED }),
+      met: false,
+    },
+    { name: 'a port in use', stack: {}, dependencies: deps({ ports: [18080] }), met: false },
+    {
+      name: 'a port in use written as text',
+      stack: {},
+      dependencies: { ...deps(), unavailableLocalPorts: ['18080' as unknown as number] },
+      met: true,
+    },
+  ])('$name', async ({ stack, dependencies, met }) => {
+    const { user } = renderDialog(template(stack), dependencies);
+    const dialog = await openDialog(user);
+    expect(within(dialog).getByRole('heading', { name: 'Provision Graph Stack' })).toBeInTheDocument();
+    expect(within(dialog).queryByText('System Requirements Met') !== null).toBe(met);
+    expect(
+      within(dialog).queryByText(
+        'Please resolve the following system requirements to begin provisioning.',
+      ) !== null,
+    ).toBe(!met);
+    if (met) expect(provisionButton()).toBeEnabled();
+    else expect(provisionButton()).toBeDisabled();
+  });
+
+  it('lists the conflicting ports once each, in layer order, with the minimums', async () => {
+    const stack = template();
+    stack.layers[0]!.ports = [
+      { port: 7474, name: 'Browser' },
+      { port: 7687, name: 'Bolt' },
+    ];
+    stack.layers[1]!.ports = [
+      { port: 7474, name: 'Again' },
+      { port: 9000, name: 'Free' },
+    ];
+    const { user } = renderDialog(stack, deps({ ports: [9999, 7687, 7474], cpus: 1, memory: '2.5' }));
+    const dialog = await openDialog(user);
+    expect(within(dialog).getByText('These ports must be open: 7474, 7687')).toBeInTheDocument();
+    expect(within(dialog).getByText('Minimum Requirements: 2 CPUs, 4GB RAM')).toBeInTheDocument();
+    expect(within(dialog).getByText('Current Settings: 1 CPUs, 2.5GB RAM')).toBeInTheDocument();
+  });
+
+  it('switches to the configuration form by itself when an update meets the requirements', async () => {
+    const { user, store } = renderDialog(template(), deps({ ports: [18080] }));
+    const dialog = await openDialog(user);
+    expect(within(dialog).getByText('Local Port Conflicts')).toBeInTheDocument();
+    act(() => store.dispatch(actions.setDependencies(deps())));
+    expect(within(dialog).getByText('System Requirements Met')).toBeInTheDocument();
+    expect(within(dialog).getByRole('combobox', { name: 'Provision Using' })).toHaveTextContent('Docker');
+  });
+});
+
+describe('Kubernetes context', () => {
+  it.each([
+    { context: 'docker-desktop', hint: false },
+    { context: 'prod cluster', hint: true },
+  ])('context $context shows the port-forwarding hint: $hint', async ({ context, hint }) => {
+    const { user, platform } = renderDialog(template(), deps({ currentContext: context }));
+    await openDialog(user);
+    expect(screen.queryByRole('combobox', { name: 'Select Context' })).toBeNull();
+    await chooseOption(user, 'Provision Using', 'Kubernetes');
+    expect(screen.getByRole('combobox', { name: 'Select Context' })).toHaveTextContent(context);
+    const link = screen.queryByRole('button', { name: 'port forwarding' });
+    expect(link !== null).toBe(hint);
+    if (link) {
+      await user.click(link);
+      expect(platform.opened).toEqual([
+        'https://kubernetes.io/docs/tasks/access-application-cluster/port-forward-access-application-cluster/',
+      ]);
+    }
+  });
+
+  it('provisions into the chosen context', async () => {
+    const { user, platform } = renderDialog(template(), deps());
+    await openDialog(user);
+    await chooseOption(user, 'Provision Using', 'Kubernetes');
+    await chooseOption(user, 'Select Context', 'prod cluster');
+    expect(screen.getByRole('button', { name: 'port forwarding' })).toBeInTheDocument();
+    await user.click(provisionButton());
+    const [record] = platform.sentOn(MESSAGES.PROVISION_STACK_REQUEST);
+    expect(record).toMatchObject({ backend: 'Kubernetes', backendOptions: { context: 'prod cluster' } });
+  });
+});
+
+describe('stack name', () => {
+  it('keeps the name across Cancel and disables Provision while it is empty', async () => {
+    const { user } = renderDialog(template(), deps());
+    await openDialog(user);
+    const field = screen.getByRole('textbox', { name: 'Stack Name' });
+    expect(field).toHaveValue('Graph Stack');
+    await user.clear(field);
+    expect(provisionButton()).toBeDisabled();
+    await user.type(field, 'Mine');
+    await user.click(screen.getByRole('button', { name: 'Cancel' }));
+    await closed();
+    await openDialog(user);
+    expect(screen.getByRole('textbox', { name: 'Stack Name' })).toHaveValue('Mine');
+  });
+
+  const long = 'x'.repeat(55);
+  it.each([
+    { name: '!!!', backend: 'Docker', problem: 'The name needs at least one letter or digit.' },
+    { name: '!!!', backend: 'Kubernetes', problem: 'The name needs at least one letter or digit.' },
+    { name: long, backend: 'Kubernetes', problem: 'This name is too long for a Kubernetes namespace.' },
+    { name: long, backend: 'Docker', problem: null },
+    { name: 'x'.repeat(54), backend: 'Kubernetes', problem: null },
+  ])('"$name" on $backend', async ({ name, backend, problem }) => {
+    const { user } = renderDialog(template(), deps());
+    await openDialog(user);
+    if (backend === 'Kubernetes') await chooseOption(user, 'Provision Using', 'Kubernetes');
+    const field = screen.getByRole('textbox', { name: 'Stack Name' });
+    await user.clear(field);
+    await user.click(field);
+    await user.paste(name);
+    if (problem) {
+      expect(screen.getByText(problem)).toBeInTheDocument();
+      expect(provisionButton()).toBeDisabled();
+    } else {
+      expect(provisionButton()).toBeEnabled();
+    }
+  });
+});
+
+describe('Provision', () => {
+  it('runs the hook first, then provisions, closes and moves to the new stack', async () => {
+    const seenBeforeHook: number[] = [];
+    const { user, platform, analytics, currentPath, store } = renderDialog(template(), deps(), {
+      onProvision: vi.fn(() => seenBeforeHook.push(platform.sent.length)),
+    });
+    await openDialog(user);
+    await user.clear(screen.getByRole('textbox', { name: 'Stack Name' }));
+    await user.type(screen.getByRole('textbox', { name: 'Stack Name' }), 'My Graph');
+    await user.click(provisionButton());
+
+    expect(seenBeforeHook).toEqual([0]);
+    const [record] = platform.sentOn(MESSAGES.PROVISION_STACK_REQUEST);
+    expect(record).toMatchObject({
+      id: 'test-stack',
+      userName: 'My Graph',
+      status: STACK_PROVISIONING,
+      backend: 'Docker',
+      backendOptions: { context: 'docker-desktop' },
+    });
+    expect(record!.slug).toMatch(/^my-graph-[a-z0-9]{8}$/);
+    expect(record!.layers.every((l) => l.status === LAYER_PROVISIONING)).toBe(true);
+    expect(analytics.events.map((e) => e.eventName)).toContain(PROVISION_STACK_EVENT);
+    expect(store.getState().stacks.map((s) => s.slug)).toEqual([record!.slug]);
+    expect(currentPath()).toBe(`/stacks/${record!.slug}`);
+    await closed();
+  });
+
+  it('closes on Escape without provisioning', async () => {
+    const onProvision = vi.fn();
+    const { user, platform } = renderDialog(template(), deps(), { onProvision });
+    await openDialog(user);
+    await user.keyboard('{Escape}');
+    await closed();
+    expect(onProvision).not.toHaveBeenCalled();
+    expect(platform.sentOn(MESSAGES.PROVISION_STACK_REQUEST)).toEqual([]);
+  });
+});
+
+describe('launch button', () => {
+  it.each([
+    { stack: template(), buttonDisabled: true, enabled: false },
+    { stack: undefined, buttonDisabled: false, enabled: false },
+    { stack: template(), buttonDisabled: false, enabled: true },
+  ])('template $stack.id, disabled $buttonDisabled', ({ stack, buttonDisabled, enabled }) => {
+    renderDialog(stack, deps(), { buttonDisabled });
+    const button = screen.getByRole('button', { name: 'Use Stack' });
+    if (enabled) expect(button).toBeEnabled();
+    else expect(button).toBeDisabled();
+  });
+});
+
+describe('DependencyList', () => {
+  const docs = 'https://docs.docker.com/';
+  it.each([
+    {
+      status: DEPENDENCY_RUNNING,
+      text: 'Running: version 27.5.1',
+      link: 'Docker Documentation',
+      platformText: 'Linux x86_64',
+      opens: [docs],
+    },
+    {
+      status: DEPENDENCY_STOPPED,
+      text: 'Docker is installed but not running. Start it to continue.',
+      link: 'Docker Documentation',
+      platformText: 'Win32',
+      opens: [docs],
+    },
+    {
+      status: DEPENDENCY_NOT_INSTALLED,
+      text: 'Docker is not installed. Install and start it to proceed.',
+      link: 'Download Docker',
+      platformText: 'Win32',
+      opens: ['https://download.docker.com/win/stable/Docker%20Desktop%20Installer.exe'],
+    },
+    {
+      status: DEPENDENCY_NOT_INSTALLED,
+      text: 'Docker is not installed. Install and start it to proceed.',
+      link: 'Download Docker',
+      platformText: 'MacIntel',
+      opens: ['https://download.docker.com/mac/stable/Docker.dmg'],
+    },
+    {
+      status: DEPENDENCY_NOT_INSTALLED,
+      text: 'Docker is not installed. Install and start it to proceed.',
+      link: 'Download Docker',
+      platformText: 'FreeBSD',
+      opens: [],
+    },
+  ])('Docker $status on $platformText', async ({ status, text, link, platformText, opens }) => {
+    const user = userEvent.setup();
+    const { platform } = renderWithApp(
+      <DependencyList
+        dependencies={deps({ docker: status })}
+        showDocker
+        showKubernetes
+        platformText={platformText}
+      />,
+    );
+    expect(screen.getByText(text)).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: link }));
+    expect(platform.opened).toEqual(opens);
+  });
+
+  it('shows only the Docker item when asked for Docker alone', () => {
+    renderWithApp(<DependencyList dependencies={deps({ cpus: 0, memory: 0 })} showDocker showKubernetes />);
+    expect(screen.getAllByRole('listitem')).toHaveLength(1);
+    expect(screen.getByText('Docker')).toBeInTheDocument();
+  });
+
+  it('leaves out the current settings without an engine', () => {
+    renderWithApp(
+      <DependencyList
+        dependencies={deps({ cpus: 0, memory: 0 })}
+        showResourceRequirements
+        portConflicts={[]}
+      />,
+    );
+    expect(screen.getAllByRole('listitem')).toHaveLength(1);
+    expect(screen.getByText('Local Docker Resource Requirements')).toBeInTheDocument();
+    expect(screen.queryByText(/Current Settings/)).toBeNull();
+  });
+});

@@ -1,0 +1,277 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import Link from '@mui/material/Link';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import CheckIcon from '@mui/icons-material/Check';
+import { useId, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { DEPENDENCY_RUNNING, STACK_BACKEND_DOCKER, STACK_BACKEND_KUBERNETES } from '../../shared/constants';
+import { LINKS } from '../../shared/links';
+import type { BackendOptions, DependencyStatusRecord, StackTemplate } from '../../shared/records';
+import { createSlug } from '../../shared/slug';
+import { usePlatform } from '../platformContext';
+import DependencyList, {
+  resourceMinimums,
+  resourcesSufficient,
+  type ResourceMinimums,
+} from './DependencyList';
+
+export interface ProvisionRules {
+  offeredBackends: string[];
+  contextNames: string[];
+  minimums: ResourceMinimums;
+  requiredPorts: unknown[];
+  portConflicts: unknown[];
+  backendAvailable: boolean;
+  requirementsMet: boolean;
+}
+
+/** Everything the dialog derives from the template and the latest dependency status. */
+export function provisionRules(stack: StackTemplate, dependencies: DependencyStatusRecord): ProvisionRules {
+  const dockerEnabled = stack.dockerBackend?.enabled === true;
+  const kubernetesEnabled = stack.kubernetesBackend?.enabled === true;
+  const dockerRunning = dependencies.docker.status === DEPENDENCY_RUNNING;
+  const kubectlRunning = dependencies.kubernetes.status === DEPENDENCY_RUNNING;
+
+  const offeredBackends: string[] = [];
+  if (dockerEnabled && dockerRunning) offeredBackends.push(STACK_BACKEND_DOCKER);
+  if (kubernetesEnabled && kubectlRunning) offeredBackends.push(STACK_BACKEND_KUBERNETES);
+
+  const contextNames = (dependencies.kubernetes.contexts ?? []).map((context) => context.name);
+  const minimums = resourceMinimums(stack.resourceRequirements);
+
+  const requiredPorts: unknown[] = [];
+  for (const layer of stack.layers ?? []) {
+    for (const entry of layer.ports ?? []) {
+      if (!requiredPorts.includes(entry.port)) requiredPorts.push(entry.port);
+    }
+  }
+  // by value and type: a port written as the text "80" is not the number 80
+  const unavailable: unknown[] = dependencies.unavailableLocalPorts ?? [];
+  const portConflicts = requiredPorts.filter((port) => unavailable.includes(port));
+
+  const backendAvailable = (kubectlRunning && kubernetesEnabled) || (dockerRunning && dockerEnabled);
+  const requirementsMet =
+    backendAvailable &&
+    resourcesSufficient(dependencies.docker.resources, minimums) &&
+    portConflicts.length === 0;
+
+  return {
+    offeredBackends,
+    contextNames,
+    minimums,
+    requiredPorts,
+    portConflicts,
+    backendAvailable,
+    requirementsMet,
+  };
+}
+
+const KUBERNETES_NAME_LIMIT = 63;
+
+/**
+ * Why the slug of this name cannot name the backend's objects (a Docker network and containers, a
+ * Kubernetes namespace), or undefined. Only the length and the first character matter, and neither
+ * depends on the random suffix.
+ */
+export function slugProblem(name: string, backend: string): string | undefined {
+  if (name === '' || (backend !== STACK_BACKEND_DOCKER && backend !== STACK_BACKEND_KUBERNETES))
+    return undefined;
+  const slug = createSlug(name);
+  if (slug.startsWith('-')) return 'The name needs at least one letter or digit.';
+  if (backend === STACK_BACKEND_KUBERNETES && slug.length > KUBERNETES_NAME_LIMIT) {
+    return 'This name is too long for a Kubernetes namespace.';
+  }
+  return undefined;
+}
+
+export type ProvisionStack = (
+  stackTemplate: StackTemplate,
+  stackName: string,
+  stackSlug: string,
+  stackBackend: string,
+  backendOptions: BackendOptions,
+) => void;
+
+export interface ProvisionStackDialogProps {
+  stack: StackTemplate;
+  dependencies: DependencyStatusRecord;
+  provisionStack: ProvisionStack;
+  buttonTitle?: string;
+  buttonSize?: 'small' | 'medium' | 'large';
+  buttonDisabled?: boolean;
+  onProvision?: () => void;
+}
+
+/** The launch button of a stack template and the dialog that provisions it. */
+export default function ProvisionStackDialog({
+  stack,
+  dependencies,
+  provisionStack,
+  buttonTitle,
+  buttonSize,
+  buttonDisabled,
+  onProvision,
+}: ProvisionStackDialogProps) {
+  const { openExternal } = usePlatform();
+  const navigate = useNavigate();
+  const rules = provisionRules(stack, dependencies);
+  const ids = useId();
+
+  // Taken once, when the launch button first shows: later updates must not change the user's choice.
+  const [open, setOpen] = useState(false);
+  const [stackName, setStackName] = useState(stack.name);
+  const [backend, setBackend] = useState(() => rules.offeredBackends[0] ?? '');
+  const [context, setContext] = useState(() => dependencies.kubernetes.currentContext ?? '');
+
+  // A choice that is no longer offered (its tool stopped since) counts as no choice.
+  const chosenBackend = rules.offeredBackends.includes(backend) ? backend : '';
+  const chosenContext = rules.contextNames.includes(context) ? context : '';
+  const nameProblem = slugProblem(stackName, chosenBackend);
+  const canProvision = stackName !== '' && chosenBackend !== '' && rules.requirementsMet && !nameProblem;
+  const remoteCluster = context !== '' && !context.includes('desktop');
+
+  const provision = () => {
+    onProvision?.();
+    const slug = createSlug(stackName);
+    provisionStack(stack, stackName, slug, chosenBackend, { context });
+    setOpen(false);
+    void navigate(`/stacks/${slug}`);
+  };
+
+  return (
+    <>
+      <Button
+        variant="contained"
+        color="secondary"
+        size={buttonSize ?? 'medium'}
+        disabled={buttonDisabled === true}
+        onClick={() => setOpen(true)}
+      >
+        {buttonTitle ?? 'Use Stack'}
+      </Button>
+      <Dialog
+        fullWidth
+        open={open}
+        onClose={() => setOpen(false)}
+        aria-labelledby={`${ids}-title`}
+        // the dialog is portalled, but React still bubbles its clicks to the button's ancestors
+        onClick={(event) => event.stopPropagation()}
+      >
+        <DialogTitle id={`${ids}-title`}>{`Provision ${stack.name}`}</DialogTitle>
+        <DialogContent>
+          {rules.requirementsMet ? (
+            <>
+              <Box
+                sx={{
+                  bgcolor: 'teal',
+                  color: 'common.white',
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 1,
+                  px: 2,
+                  py: 1,
+                  mb: 2,
+                  borderRadius: 1,
+                }}
+              >
+                <CheckIcon aria-hidden />
+                <Typography component="span">System Requirements Met</Typography>
+              </Box>
+              <Typography sx={{ mb: 2 }}>
+                Configure your stack below and click provision to get started.
+              </Typography>
+              <Stack direction="row" spacing={2} sx={{ mb: 2, alignItems: 'flex-start' }}>
+                <FormControl sx={{ flex: 1 }}>
+                  <InputLabel id={`${ids}-backend`}>Provision Using</InputLabel>
+                  <Select
+                    labelId={`${ids}-backend`}
+                    label="Provision Using"
+                    value={chosenBackend}
+                    onChange={(event) => setBackend(event.target.value)}
+                  >
+                    {rules.offeredBackends.map((name) => (
+                      <MenuItem key={name} value={name}>
+                        {name}
+                      </MenuItem>
+                    ))}
+                  </Select>
+                </FormControl>
+                {chosenBackend === STACK_BACKEND_KUBERNETES && (
+                  <Box sx={{ flex: 1 }}>
+                    <FormControl fullWidth>
+                      <InputLabel id={`${ids}-context`}>Select Context</InputLabel>
+                      <Select
+                        labelId={`${ids}-context`}
+                        label="Select Context"
+                        value={chosenContext}
+                        onChange={(event) => setContext(event.target.value)}
+                      >
+                        {rules.contextNames.map((name) => (
+                          <MenuItem key={name} value={name}>
+                            {name}
+                          </MenuItem>
+                        ))}
+                      </Select>
+                    </FormControl>
+                    {remoteCluster && (
+                      <Typography variant="body2" sx={{ mt: 1 }}>
+                        {'This appears to be a remote Kubernetes cluster, use '}
+                        <Link
+                          component="button"
+                          type="button"
+                          underline="hover"
+                          sx={{ fontWeight: 'bold', color: 'primary.main', verticalAlign: 'baseline' }}
+                          onClick={() => openExternal(LINKS.kubernetesPortForwarding)}
+                        >
+                          port forwarding
+                        </Link>
+                        {' to connect to the stack services.'}
+                      </Typography>
+                    )}
+                  </Box>
+                )}
+              </Stack>
+              <TextField
+                fullWidth
+                label="Stack Name"
+                value={stackName}
+                onChange={(event) => setStackName(event.target.value)}
+                error={nameProblem !== undefined}
+                helperText={nameProblem}
+              />
+            </>
+          ) : (
+            <>
+              <Typography>Please resolve the following system requirements to begin provisioning.</Typography>
+              <DependencyList
+                dependencies={dependencies}
+                showDocker={stack.dockerBackend?.enabled === true}
+                showKubernetes={stack.kubernetesBackend?.enabled === true}
+                showResourceRequirements
+                resourceRequirements={stack.resourceRequirements}
+                portConflicts={rules.portConflicts}
+              />
+            </>
+          )}
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setOpen(false)}>Cancel</Button>
+          <Button variant="contained" color="secondary" disabled={!canProvision} onClick={provision}>
+            Provision
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+}
