@@ -128,7 +128,9 @@ describe('offered backends', () => {
       template(),
       deps({ docker: DEPENDENCY_NOT_INSTALLED, kubectl: DEPENDENCY_NOT_INSTALLED }),
     );
-    act(() => store.dispatch(actions.setDependencies(deps())));
+    await act(async () => {
+      store.dispatch(actions.setDependencies(deps()));
+    });
     await openDialog(user);
     expect(screen.getByText('System Requirements Met')).toBeInTheDocument();
     expect(provisionButton()).toBeDisabled();
@@ -208,7 +210,9 @@ describe('requirements', () => {
     const { user, store } = renderDialog(template(), deps({ ports: [18080] }));
     const dialog = await openDialog(user);
     expect(within(dialog).getByText('Local Port Conflicts')).toBeInTheDocument();
-    act(() => store.dispatch(actions.setDependencies(deps())));
+    await act(async () => {
+      store.dispatch(actions.setDependencies(deps()));
+    });
     expect(within(dialog).getByText('System Requirements Met')).toBeInTheDocument();
     expect(within(dialog).getByRole('combobox', { name: 'Provision Using' })).toHaveTextContent('Docker');
   });
