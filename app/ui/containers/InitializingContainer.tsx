@@ -1,4 +1,20 @@
-// Placeholder until the screen lands; its owner replaces this file.
+import { useLocation, useNavigate } from 'react-router';
+import Initializing from '../components/Initializing';
+import { useAppSelector } from '../hooks';
+
 export default function InitializingContainer() {
-  return null;
+  const canInitialize = useAppSelector((state) => state.canInitialize);
+  const tosAccepted = useAppSelector((state) => state.tosAccepted);
+  const navigate = useNavigate();
+  const { pathname } = useLocation();
+  return (
+    <Initializing
+      canInitialize={canInitialize}
+      tosAccepted={tosAccepted}
+      // never push the path already shown: that would only draw this screen again
+      onNavigate={(path) => {
+        if (path !== pathname) void navigate(path);
+      }}
+    />
+  );
 }

@@ -1,0 +1,159 @@
+import { screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, test } from 'vitest';
+import {
+  DEPENDENCY_RUNNING,
+  INITIALIZATION_EVENT,
+  PROVISION_STACK_EVENT,
+  ROUTE_CHANGE_EVENT,
+} from '../../shared/constants';
+import { LINKS } from '../../shared/links';
+import logoDark from '../assets/logo-dark.svg';
+import logoLight from '../assets/logo-light.svg';
+import IntroductionContainer from '../containers/IntroductionContainer';
+import type { AppState } from '../state';
+import { defaultDependencies } from '../state';
+import { renderWithApp, stackTemplate } from '../testing';
+import { darkTheme, lightTheme } from '../themes';
+import { QUICKSTART_MISSING_TEXT } from './Introduction';
+
+const quickstart = stackTemplate({ id: 'vyk-quickstart', name: 'Quickstart' });
+const dockerRunning = {
+  ...defaultDependencies(),
+  docker: { version: '24.0.7', status: DEPENDENCY_RUNNING, resources: { cpus: 8, memory: 16 } },
+};
+
+function renderIntroduction(state: Partial<AppState> = {}) {
+  const view = renderWithApp(<IntroductionContainer />, {
+    path: '/introduction',
+    routePath: '/introduction',
+    state: { storeStacks: [stackTemplate(), quickstart], ...state },
+  });
+  return {
+    ...view,
+    metrics: () => screen.getByRole('checkbox', { name: 'Allow Application Metrics' }),
+    terms: () => screen.getByRole('checkbox', { name: 'Accept the Terms of Service' }),
+    launch: () => screen.getByRole('button', { name: 'Launch Quickstart Stack' }),
+    choose: () => screen.getByRole('button', { name: 'Or, choose a different Stack' }),
+  };
+}
+
+describe('Introduction consent', () => {
+  test('first start: metrics ticked, terms unticked, both ways in disabled', () => {
+    const { metrics, terms, launch, choose } = renderIntroduction();
+    expect(screen.getByText(/^Welcome to Kestrova Desktop! With this tool/)).toBeInTheDocument();
+    expect(metrics()).toBeChecked();
+    expect(terms()).not.toBeChecked();
+    expect(launch()).toBeDisabled();
+    expect(choose()).toBeDisabled();
+  });
+
+  test.each([
+    ['the checkbox', () => screen.getByRole('checkbox', { name: 'Accept the Terms of Service' })],
+    [
+      'the row text',
+      () => screen.getByText('You can read the complete terms of service by clicking the open icon.'),
+    ],
+  ])('clicking %s toggles the persisted terms key once and the buttons with it', async (_what, target) => {
+    const { store, terms, launch, choose } = renderIntroduction();
+    await userEvent.click(target());
+    expect(store.getState().tosAccepted).toBe(true);
+    expect(terms()).toBeChecked();
+    expect(launch()).toBeEnabled();
+    expect(choose()).toBeEnabled();
+    await userEvent.click(target());
+    expect(store.getState().tosAccepted).toBe(false);
+    expect(launch()).toBeDisabled();
+    expect(choose()).toBeDisabled();
+  });
+
+  test('the metrics row toggles allowMetrics', async () => {
+    const { store, metrics } = renderIntroduction();
+    await userEvent.click(
+      screen.getByText('Select to allow Kestrova to anonomously track usage of Kestrova Desktop.'),
+    );
+    expect(store.getState().allowMetrics).toBe(false);
+    expect(metrics()).not.toBeChecked();
+  });
+
+  test('the open icon opens the terms page and leaves the tick alone', async () => {
+    const { store, platform } = renderIntroduction();
+    await userEvent.click(screen.getByRole('button', { name: 'Open the Terms of Service' }));
+    expect(platform.opened).toEqual([LINKS.termsOfService]);
+    expect(store.getState().tosAccepted).toBe(false);
+  });
+
+  test.each([
+    ['dark', darkTheme, logoLight],
+    ['light', lightTheme, logoDark],
+  ])('the %s theme shows the logo made for it', (_type, currentTheme, logo) => {
+    renderIntroduction({ currentTheme });
+    expect(screen.getByRole('img', { name: 'Kestrova' })).toHaveAttribute('src', logo);
+  });
+});
+
+describe('Introduction ways in', () => {
+  test.each([
+    [true, [INITIALIZATION_EVENT, ROUTE_CHANGE_EVENT]],
+    [false, [INITIALIZATION_EVENT]],
+  ])(
+    '"Or, choose a different Stack" with metrics %s sends the initialization event, then goes to the store',
+    async (allowMetrics, events) => {
+      const { analytics, currentPath, choose } = renderIntroduction({ tosAccepted: true, allowMetrics });
+      await userEvent.click(choose());
+      expect(currentPath()).toBe('/store');
+      expect(analytics.events.map((e) => e.eventName)).toEqual(events);
+      const id = analytics.events[0]?.properties.distinct_id;
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(analytics.events[0]?.properties).toEqual({
+        tos_accepted: true,
+        metrics_allowed: allowMetrics,
+        distinct_id: id,
+      });
+      expect(analytics.calls.filter((c) => c.op === 'setUserProperty').map((c) => c.name)).toEqual([
+        '$created',
+      ]);
+    },
+  );
+
+  test('cancelling the quick-start dialog sends nothing and stays', async () => {
+    const { analytics, platform, currentPath, launch } = renderIntroduction({ tosAccepted: true });
+    await userEvent.click(launch());
+    await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancel' }));
+    expect(analytics.calls).toEqual([]);
+    expect(platform.sent).toEqual([]);
+    expect(currentPath()).toBe('/introduction');
+  });
+
+  test('with metrics off, provisioning the quick-start stack still sends the initialization event', async () => {
+    const { analytics, platform, currentPath, launch } = renderIntroduction({
+      tosAccepted: true,
+      allowMetrics: false,
+      dependencies: dockerRunning,
+    });
+    await userEvent.click(launch());
+    expect(screen.getByRole('dialog', { name: 'Provision Quickstart' })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Provision' }));
+    expect(analytics.events.map((e) => e.eventName)).toEqual([INITIALIZATION_EVENT]);
+    const [request] = platform.sentOn('provision-stack');
+    expect(request?.id).toBe('vyk-quickstart');
+    expect(currentPath()).toBe(`/stacks/${request?.slug}`);
+  });
+
+  test('with metrics on the initialization event comes before the provision event', async () => {
+    const { analytics, launch } = renderIntroduction({ tosAccepted: true, dependencies: dockerRunning });
+    await userEvent.click(launch());
+    await userEvent.click(screen.getByRole('button', { name: 'Provision' }));
+    expect(analytics.events.map((e) => e.eventName).slice(0, 2)).toEqual([
+      INITIALIZATION_EVENT,
+      PROVISION_STACK_EVENT,
+    ]);
+  });
+
+  test('without a quick-start stack in the catalogue the button stays disabled and says why', () => {
+    renderIntroduction({ tosAccepted: true, storeStacks: [stackTemplate()] });
+    expect(screen.getByRole('button', { name: 'Launch Quickstart Stack' })).toBeDisabled();
+    expect(screen.getByText(QUICKSTART_MISSING_TEXT)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Or, choose a different Stack' })).toBeEnabled();
+  });
+});
