@@ -8,6 +8,7 @@ import {
   ROUTE_CHANGE_EVENT,
 } from '../../shared/constants';
 import { LINKS } from '../../shared/links';
+import type { DependencyStatusRecord } from '../../shared/records';
 import logoDark from '../assets/logo-dark.svg';
 import logoLight from '../assets/logo-light.svg';
 import IntroductionContainer from '../containers/IntroductionContainer';
@@ -18,7 +19,7 @@ import { darkTheme, lightTheme } from '../themes';
 import { QUICKSTART_MISSING_TEXT } from './Introduction';
 
 const quickstart = stackTemplate({ id: 'vyk-quickstart', name: 'Quickstart' });
-const dockerRunning = {
+const dockerRunning: DependencyStatusRecord = {
   ...defaultDependencies(),
   docker: { version: '24.0.7', status: DEPENDENCY_RUNNING, resources: { cpus: 8, memory: 16 } },
 };
