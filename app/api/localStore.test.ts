@@ -1,0 +1,103 @@
+import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getAppDataDirectory } from './appData';
+import { getSavedK8sContexts, localStore, resetLocalStoreForTesting, saveK8sContext } from './localStore';
+
+let home: string;
+let savedHome: string | undefined;
+let stderr: string[];
+
+beforeEach(() => {
+  savedHome = process.env.KESTROVA_HOME;
+  home = mkdtempSync(path.join(tmpdir(), 'kestrova-store-'));
+  process.env.KESTROVA_HOME = home;
+  resetLocalStoreForTesting();
+  stderr = [];
+  vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
+    stderr.push(String(chunk));
+    return true;
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  process.env.KESTROVA_HOME = savedHome;
+  resetLocalStoreForTesting();
+});
+
+const storeFile = () => path.join(home, 'local-store.json');
+
+describe('getAppDataDirectory', () => {
+  it('uses KESTROVA_HOME, else the per-user data place', () => {
+    expect(getAppDataDirectory()).toBe(home);
+    delete process.env.KESTROVA_HOME;
+    expect(getAppDataDirectory()).toMatch(/Kestrova Desktop$/);
+  });
+});
+
+describe('localStore', () => {
+  it('starts with no saved contexts and keeps them in a file under the app data directory', () => {
+    expect(getSavedK8sContexts()).toEqual([]);
+    localStore.set('savedK8sContexts', ['kind-dev', 'ctx with "quotes" and.dots']);
+    expect(localStore.path).toBe(storeFile());
+    resetLocalStoreForTesting();
+    expect(getSavedK8sContexts()).toEqual(['kind-dev', 'ctx with "quotes" and.dots']);
+    expect(JSON.parse(readFileSync(storeFile(), 'utf8'))).toEqual({
+      savedK8sContexts: ['kind-dev', 'ctx with "quotes" and.dots'],
+    });
+  });
+
+  it('adds a context once, keeping the others in their order', () => {
+    saveK8sContext('b');
+    saveK8sContext('a');
+    saveK8sContext('b');
+    expect(getSavedK8sContexts()).toEqual(['b', 'a']);
+  });
+
+  it('hands out copies: changing a returned list does not change the store', () => {
+    getSavedK8sContexts().push('sneaky');
+    expect(getSavedK8sContexts()).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', '{"savedK8sContexts": ['],
+    ['binary garbage', '\u0000\u00ff\u0013'],
+  ])('survives a damaged file (%s): defaults, one line on stderr, the file kept aside', (_, content) => {
+    writeFileSync(storeFile(), content);
+    expect(getSavedK8sContexts()).toEqual([]);
+    expect(stderr).toHaveLength(1);
+    expect(stderr[0]).toMatch(/damaged.*starting from defaults/);
+    const aside = readdirSync(home).filter((name) => name.startsWith('local-store.json.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(path.join(home, aside[0]!), 'utf8')).toBe(content);
+
+    saveK8sContext('after');
+    resetLocalStoreForTesting();
+    expect(getSavedK8sContexts()).toEqual(['after']);
+  });
+
+  it('survives a file damaged while the process runs', () => {
+    saveK8sContext('kept');
+    writeFileSync(storeFile(), 'garbage');
+    expect(getSavedK8sContexts()).toEqual([]);
+    expect(stderr).toHaveLength(1);
+    saveK8sContext('new');
+    expect(getSavedK8sContexts()).toEqual(['new']);
+  });
+
+  it.each([
+    ['a number', 5, []],
+    ['a text', 'kind-dev', []],
+    ['a list with non-texts', ['a', 3, null, 'b'], ['a', 'b']],
+  ])('reads %s under savedK8sContexts as a list of texts', (_, value, expected) => {
+    writeFileSync(storeFile(), JSON.stringify({ savedK8sContexts: value }));
+    expect(getSavedK8sContexts()).toEqual(expected);
+  });
+
+  it('creates no file just by reading', () => {
+    getSavedK8sContexts();
+    expect(existsSync(storeFile())).toBe(false);
+  });
+});
