@@ -383,7 +383,7 @@ describe('DependencyList', () => {
     const user = userEvent.setup();
     const { platform } = renderWithApp(
       <DependencyList
-        dependencies={deps({ docker: status })}
+        dependencies={deps({ docker: status as DependencyStatus })}
         showDocker
         showKubernetes
         platformText={platformText}

@@ -1,0 +1,113 @@
+import Box from '@mui/material/Box';
+import CardHeader from '@mui/material/CardHeader';
+import Divider from '@mui/material/Divider';
+import Grid from '@mui/material/Grid';
+import List from '@mui/material/List';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { STACK_RUNNING } from '../../shared/constants';
+import type { LinkRecord, StackRecord } from '../../shared/records';
+import { usePlatform } from '../platformContext';
+import { useNarrowWindow } from '../useNarrowWindow';
+import ContentScreen from './ContentScreen';
+import StackAvatar from './StackAvatar';
+import { backendLabel } from './StackCard';
+import StackDetailLayerTable from './StackDetailLayerTable';
+import StackDetailProvisioning from './StackDetailProvisioning';
+import StackStatusBar, { STATUS_BAR_HEIGHT } from './StackStatusBar';
+
+/** Covers its content until the stack runs: seen through, but not pressed through. */
+function Veil({ active, children }: { active: boolean; children: ReactNode }) {
+  return (
+    <Box sx={{ position: 'relative' }}>
+      {children}
+      {active && (
+        <Box
+          data-testid="veil"
+          aria-hidden
+          sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default', opacity: 0.75, zIndex: 1 }}
+        />
+      )}
+    </Box>
+  );
+}
+
+function LinkList({
+  caption,
+  links,
+  disabled = false,
+}: {
+  caption: string;
+  links: LinkRecord[];
+  disabled?: boolean;
+}) {
+  const { openExternal } = usePlatform();
+  return (
+    <Box component="section" aria-label={caption} sx={{ mt: 2 }}>
+      <Typography variant="overline" component="h2">
+        {caption}
+      </Typography>
+      <List disablePadding>
+        {links.map((link, index) => (
+          <ListItemButton key={index} disabled={disabled} onClick={() => openExternal(String(link.url))}>
+            <ListItemAvatar>
+              <StackAvatar initials={link.avatarInitials} color={link.avatarColor} />
+            </ListItemAvatar>
+            <ListItemText primary={link.title} secondary={link.subTitle} />
+          </ListItemButton>
+        ))}
+      </List>
+    </Box>
+  );
+}
+
+export interface StackDetailProps {
+  stack: StackRecord;
+  onStart: (stackSlug: string) => void;
+  onStop: (stackSlug: string) => void;
+}
+
+/** One stack: its status and controls, its layers with addresses and logs, and its links. */
+export default function StackDetail({ stack, onStart, onStop }: StackDetailProps) {
+  const narrow = useNarrowWindow();
+  const locked = stack.status !== STACK_RUNNING;
+  return (
+    <ContentScreen title={narrow ? 'Stack' : stack.name}>
+      <StackStatusBar stack={stack} onStart={onStart} onStop={onStop} />
+      <Box sx={{ width: '83.333%', mx: 'auto', pt: `${STATUS_BAR_HEIGHT + 24}px` }}>
+        <StackDetailProvisioning stack={stack} />
+        <Grid container spacing={3}>
+          <Grid size={6}>
+            <Veil active={locked}>
+              <Paper>
+                <CardHeader
+                  avatar={<StackAvatar initials={stack.avatarInitials} color={stack.avatarColor} />}
+                  title={stack.userName}
+                  subheader={backendLabel(stack)}
+                  slotProps={{ title: { variant: 'subtitle1', component: 'h2' } }}
+                />
+                <Divider />
+                <StackDetailLayerTable stack={stack} locked={locked} />
+              </Paper>
+            </Veil>
+          </Grid>
+          <Grid size={6}>
+            <Typography>{stack.description}</Typography>
+            {Array.isArray(stack.documentationLinks) && (
+              <LinkList caption="Documentation" links={stack.documentationLinks} />
+            )}
+            {Array.isArray(stack.startHereLinks) && (
+              <Veil active={locked}>
+                <LinkList caption="Start Here" links={stack.startHereLinks} disabled={locked} />
+              </Veil>
+            )}
+          </Grid>
+        </Grid>
+      </Box>
+    </ContentScreen>
+  );
+}

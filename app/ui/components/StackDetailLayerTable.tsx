@@ -1,0 +1,113 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableRow from '@mui/material/TableRow';
+import { Fragment } from 'react';
+import {
+  LAYER_PROVISIONING,
+  LAYER_RUNNING,
+  LAYER_STOPPED,
+  STACK_BACKEND_KUBERNETES,
+} from '../../shared/constants';
+import type { LayerRecord, PortRecord, StackRecord } from '../../shared/records';
+import { usePlatform } from '../platformContext';
+import StackLogsDialog from './StackLogsDialog';
+import { Dot } from './StatusDot';
+
+/** Where a layer's port is reached: the layer's own address or loopback, and the backend's port. */
+export function portAddress(
+  layer: Pick<LayerRecord, 'ip'>,
+  entry: Pick<PortRecord, 'port' | 'k8sPort'>,
+  backend: string,
+): string {
+  const address = typeof layer.ip === 'string' && layer.ip !== '' ? layer.ip : '127.0.0.1';
+  const port =
+    backend === STACK_BACKEND_KUBERNETES && entry.k8sPort !== undefined ? entry.k8sPort : entry.port;
+  return `${address}:${String(port)}`;
+}
+
+const STATUS_WORDS: Record<string, string> = {
+  [LAYER_RUNNING]: 'Running',
+  [LAYER_STOPPED]: 'Stopped',
+  [LAYER_PROVISIONING]: 'Provisioning',
+};
+
+function LayerStatus({ layer }: { layer: Pick<LayerRecord, 'status' | 'name'> }) {
+  let content = null;
+  if (layer.status === LAYER_RUNNING) content = <Dot color="teal" />;
+  else if (layer.status === LAYER_STOPPED) content = <Dot color="mediumGrey" />;
+  else if (layer.status === LAYER_PROVISIONING)
+    content = <CircularProgress size={21} thickness={8} color="primary" />;
+  const word = STATUS_WORDS[layer.status] ?? 'Changing';
+  // an inert button, as it always was: it keeps the column's width and rhythm
+  return (
+    <IconButton aria-label={`${layer.name} status: ${word}`} sx={{ width: 40, height: 40 }}>
+      {content}
+    </IconButton>
+  );
+}
+
+export interface StackDetailLayerTableProps {
+  stack: Pick<StackRecord, 'backend' | 'layers'>;
+  /** While the stack is not running its logs and links cannot be used. */
+  locked?: boolean;
+}
+
+/** Each layer's status, name and version, its logs button, and one line per port. */
+export default function StackDetailLayerTable({ stack, locked = false }: StackDetailLayerTableProps) {
+  const { openExternal } = usePlatform();
+  const layers = Array.isArray(stack.layers) ? stack.layers : [];
+  return (
+    <Table aria-label="Layers" size="small">
+      <TableBody>
+        {layers.map((layer, index) => (
+          <Fragment key={`${layer.slug}-${index}`}>
+            <TableRow>
+              <TableCell sx={{ width: 56, borderBottom: 0 }}>
+                <LayerStatus layer={layer} />
+              </TableCell>
+              <TableCell sx={{ borderBottom: 0 }}>
+                {layer.name}
+                <br />
+                {layer.version}
+              </TableCell>
+              <TableCell align="right" sx={{ borderBottom: 0 }}>
+                <StackLogsDialog layer={layer} disabled={locked} />
+              </TableCell>
+            </TableRow>
+            <TableRow>
+              <TableCell colSpan={3}>
+                {(Array.isArray(layer.ports) ? layer.ports : []).map((entry, portIndex) => {
+                  const address = portAddress(layer, entry, stack.backend);
+                  return (
+                    <Box key={portIndex} sx={{ display: 'flex', alignItems: 'center', minHeight: 30 }}>
+                      <Box sx={{ flexGrow: 1 }}>
+                        <b>{address}</b>
+                        {` - ${String(entry.name)}`}
+                      </Box>
+                      {entry.showLink === true && (
+                        <Button
+                          size="small"
+                          color="secondary"
+                          disabled={locked}
+                          aria-label={`open ${address}`}
+                          onClick={() => openExternal(`http://${address}`)}
+                        >
+                          open
+                        </Button>
+                      )}
+                    </Box>
+                  );
+                })}
+              </TableCell>
+            </TableRow>
+          </Fragment>
+        ))}
+      </TableBody>
+    </Table>
+  );
+}

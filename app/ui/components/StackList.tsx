@@ -1,0 +1,95 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Grid from '@mui/material/Grid';
+import Paper from '@mui/material/Paper';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
+import { useNavigate } from 'react-router';
+import type { DependencyStatusRecord, StackRecord } from '../../shared/records';
+import ContentScreen from './ContentScreen';
+import DependencyList from './DependencyList';
+import StackCard from './StackCard';
+import StatusLegend from './StatusLegend';
+
+export interface StackListProps {
+  stacks: StackRecord[];
+  dependencies: DependencyStatusRecord;
+  onStart: (stackSlug: string) => void;
+  onStop: (stackSlug: string) => void;
+  onDeprovision: (stackSlug: string) => void;
+}
+
+function NoStacks({ dependencies }: Pick<StackListProps, 'dependencies'>) {
+  return (
+    <Box sx={{ width: '50%', mx: 'auto', pt: 3 }}>
+      <Typography variant="h4" component="h2" gutterBottom>
+        {"You haven't provisioned any Stacks yet!"}
+      </Typography>
+      <Typography sx={{ mb: 2 }}>
+        When you provision stacks they will appear here. Stack data is stored in the backend that the stack is
+        provisioned on.
+      </Typography>
+      <Paper>
+        <DependencyList dependencies={dependencies} showDocker showKubernetes />
+      </Paper>
+    </Box>
+  );
+}
+
+/** Every stack of both backends as a card, in two columns by odd and even position. */
+export default function StackList({ stacks, dependencies, onStart, onStop, onDeprovision }: StackListProps) {
+  const navigate = useNavigate();
+  const card = (stack: StackRecord) => (
+    <StackCard stack={stack} onStart={onStart} onStop={onStop} onDeprovision={onDeprovision} />
+  );
+  // first, third, fifth... on the left; second, fourth... on the right
+  const odd = stacks.filter((_, index) => index % 2 === 0);
+  const even = stacks.filter((_, index) => index % 2 === 1);
+
+  return (
+    <ContentScreen
+      title="All Stacks"
+      actions={
+        <Button
+          variant="outlined"
+          size="small"
+          color="secondary"
+          startIcon={<AddCircleOutlineIcon />}
+          onClick={() => void navigate('/store')}
+        >
+          Add
+        </Button>
+      }
+    >
+      {stacks.length === 0 ? (
+        <NoStacks dependencies={dependencies} />
+      ) : (
+        <Grid container spacing={3} sx={{ pt: 3 }}>
+          <Grid size={2}>
+            <StatusLegend />
+          </Grid>
+          <Grid size={4}>
+            <Stack spacing={3} aria-label="Stacks, first column" role="list">
+              {odd.map((stack, index) => (
+                <Box role="listitem" key={`${stack.slug}-${index}`}>
+                  {card(stack)}
+                </Box>
+              ))}
+            </Stack>
+          </Grid>
+          <Grid size={4}>
+            <Stack spacing={3} aria-label="Stacks, second column" role="list">
+              {even.map((stack, index) => (
+                <Box role="listitem" key={`${stack.slug}-${index}`}>
+                  {card(stack)}
+                </Box>
+              ))}
+            </Stack>
+          </Grid>
+          <Grid size={2} />
+        </Grid>
+      )}
+    </ContentScreen>
+  );
+}

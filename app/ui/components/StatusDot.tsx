@@ -1,0 +1,81 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { keyframes } from '@mui/material/styles';
+
+export const pulseAnimation = keyframes`
+  0% { opacity: 1; }
+  50% { opacity: 0; }
+  100% { opacity: 1; }
+`;
+
+export type StatusKind = 'STACK' | 'LAYER';
+
+type Look = 'provisioning' | 'running' | 'stopped' | 'error' | 'changing' | 'unknown';
+
+const LOOK_BY_STATE: Record<string, Look> = {
+  PROVISIONING: 'provisioning',
+  RUNNING: 'running',
+  STOPPED: 'stopped',
+  ERROR: 'error',
+  STOPPING: 'changing',
+  STARTING: 'changing',
+  DEPROVISIONING: 'changing',
+};
+
+const LABELS: Record<Look, string> = {
+  provisioning: 'Provisioning',
+  running: 'Running',
+  stopped: 'Stopped',
+  error: 'Error',
+  changing: 'Transitioning',
+  unknown: 'Unknown',
+};
+
+const COLORS: Record<Exclude<Look, 'provisioning'>, string> = {
+  running: 'teal',
+  stopped: 'mediumGrey',
+  error: 'error.main',
+  changing: 'strikingOrange',
+  unknown: 'currentColor',
+};
+
+/** The look of a status of the given kind: "STACK_RUNNING" is running for a stack, unknown for a layer. */
+export function statusLook(kind: StatusKind, status: unknown): Look {
+  if (typeof status !== 'string' || !status.startsWith(`${kind}_`)) return 'unknown';
+  return LOOK_BY_STATE[status.slice(kind.length + 1)] ?? 'unknown';
+}
+
+export function Dot({ color, pulse = false, label }: { color: string; pulse?: boolean; label?: string }) {
+  return (
+    <Box
+      component="span"
+      role={label ? 'img' : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : true}
+      sx={{
+        display: 'inline-block',
+        flexShrink: 0,
+        width: 12,
+        height: 12,
+        borderRadius: '50%',
+        bgcolor: color,
+        animation: pulse ? `${pulseAnimation} 2s ease-in-out infinite` : undefined,
+      }}
+    />
+  );
+}
+
+export interface StatusDotProps {
+  item: { status?: unknown; name?: unknown };
+  kind: StatusKind;
+}
+
+/** The coloured indicator of a stack's or a layer's status. */
+export default function StatusDot({ item, kind }: StatusDotProps) {
+  const look = statusLook(kind, item.status);
+  const label = `Status: ${LABELS[look]}`;
+  if (look === 'provisioning') {
+    return <CircularProgress size={21} thickness={8} color="primary" aria-label={label} />;
+  }
+  return <Dot color={COLORS[look]} pulse={look === 'changing'} label={label} />;
+}
