@@ -1,0 +1,62 @@
+import { useState } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+
+export interface ResetDialogProps {
+  /** Called after the dialog has closed, once the user confirms. */
+  onReset: () => void;
+  fullScreen?: boolean;
+}
+
+const destructive = {
+  bgcolor: 'error.main',
+  color: 'error.contrastText',
+  '&:hover': { bgcolor: 'error.light' },
+} as const;
+
+/** The "Reset" button of the settings and the confirmation it opens. */
+export default function ResetDialog({ onReset, fullScreen = false }: ResetDialogProps) {
+  const [open, setOpen] = useState(false);
+  const close = () => setOpen(false);
+  return (
+    <>
+      <Button variant="contained" sx={destructive} onClick={() => setOpen(true)}>
+        Reset
+      </Button>
+      <Dialog
+        open={open}
+        onClose={close}
+        fullScreen={fullScreen}
+        aria-labelledby="reset-dialog-title"
+        aria-describedby="reset-dialog-text"
+      >
+        <DialogTitle id="reset-dialog-title">Reset Kestrova Desktop?</DialogTitle>
+        <DialogContent>
+          <DialogContentText id="reset-dialog-text">
+            Are you sure you would like to reset KestrovaDesktop? Resetting will revert all settings to their
+            default values, stop running Stacks, and remove all Stacks and their related data.
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button color="inherit" onClick={close}>
+            Cancel
+          </Button>
+          <Button
+            variant="contained"
+            sx={destructive}
+            onClick={() => {
+              close();
+              onReset();
+            }}
+          >
+            Reset
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+}
