@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -94,6 +94,14 @@ describe('localStore', () => {
   ])('reads %s under savedK8sContexts as a list of texts', (_, value, expected) => {
     writeFileSync(storeFile(), JSON.stringify({ savedK8sContexts: value }));
     expect(getSavedK8sContexts()).toEqual(expected);
+  });
+
+  it('reads defaults from a file that cannot be read, leaves it alone, and refuses to write', () => {
+    mkdirSync(storeFile());
+    expect(getSavedK8sContexts()).toEqual([]);
+    expect(stderr).toEqual([expect.stringMatching(/Cannot read the settings file/)]);
+    expect(() => saveK8sContext('x')).toThrow();
+    expect(readdirSync(home)).toEqual(['local-store.json']);
   });
 
   it('creates no file just by reading', () => {

@@ -1,4 +1,5 @@
 import { existsSync, renameSync } from 'node:fs';
+import path from 'node:path';
 import Conf from 'conf';
 import { getAppDataDirectory } from './appData';
 
@@ -18,12 +19,14 @@ const NORMALISE: { [K in keyof LocalStoreSchema]: (value: unknown) => LocalStore
 
 type StoreFile = Conf<Record<string, unknown>>;
 
+const CONFIG_NAME = 'local-store';
+
 let file: StoreFile | null = null;
 
 function openFile(): StoreFile {
   return new Conf<Record<string, unknown>>({
     cwd: getAppDataDirectory(),
-    configName: 'local-store',
+    configName: CONFIG_NAME,
     accessPropertiesByDotNotation: false,
   });
 }
@@ -47,13 +50,16 @@ function setAside(storeFile: string, error: unknown): void {
   process.stderr.write(`Settings file ${storeFile} is damaged (${reason}); starting from defaults${kept}\n`);
 }
 
+/** Unparsable content, as opposed to a file that cannot be read at all (which is left alone). */
+const isDamaged = (error: unknown): boolean => error instanceof SyntaxError;
+
 function storeFile(): StoreFile {
   if (file) return file;
   try {
     file = openFile();
   } catch (error) {
-    const where = `${getAppDataDirectory()}/local-store.json`;
-    setAside(where, error);
+    if (!isDamaged(error)) throw error;
+    setAside(path.join(getAppDataDirectory(), `${CONFIG_NAME}.json`), error);
     file = openFile();
   }
   return file;
@@ -64,14 +70,21 @@ function readRaw(key: string): unknown {
   try {
     return opened.get(key);
   } catch (error) {
+    if (!isDamaged(error)) throw error;
     setAside(opened.path, error);
     return undefined;
   }
 }
 
 export const localStore = {
+  /** Never throws: a file that cannot be read gives the default, with a line on standard error. */
   get<K extends keyof LocalStoreSchema>(key: K): LocalStoreSchema[K] {
-    const value = readRaw(key);
+    let value: unknown;
+    try {
+      value = readRaw(key);
+    } catch (error) {
+      process.stderr.write(`Cannot read the settings file: ${String(error)}; using defaults\n`);
+    }
     return value === undefined ? structuredClone(DEFAULTS[key]) : NORMALISE[key](value);
   },
   set<K extends keyof LocalStoreSchema>(key: K, value: LocalStoreSchema[K]): void {
@@ -80,6 +93,7 @@ export const localStore = {
       opened.set(key, value);
     } catch (error) {
       // Conf reads the file before it writes; a damaged one is set aside and the write retried.
+      if (!isDamaged(error)) throw error;
       setAside(opened.path, error);
       opened.set(key, value);
     }
