@@ -1,0 +1,185 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { getAppDataDirectory } from './api/appData';
+import { APP_ROOT, setDevelopmentMode } from './api/appMode';
+import type { MainChannel, WindowTarget } from './api/channel';
+import { setProbeLogger } from './api/dependencies';
+import { registerRequestHandlers } from './api/stacks';
+import { startLoops, stopLoops } from './loops';
+import { Application } from './platform/application';
+import { devToolsExtensionsDirectory, findDevToolsExtensions } from './platform/devToolsExtensions';
+import { createFileLogger, type AppLogger } from './platform/logger';
+import { fixCommandPath } from './platform/pathFix';
+import type { ShellWindow } from './platform/window';
+import { MESSAGES } from './shared/constants';
+
+export const WINDOW_TITLE = 'Kestrova Desktop';
+export const WINDOW_WIDTH = 900;
+export const WINDOW_MIN_HEIGHT = 400;
+
+/** What the entry point drives; the real ones by default, stand-ins in tests. */
+export interface ShellDependencies {
+  registerRequestHandlers(channel: MainChannel): void;
+  startLoops(window: WindowTarget): void;
+  stopLoops(): void;
+  fixPath(): void;
+  logger: Pick<AppLogger, 'info'>;
+  developmentMode: boolean;
+  /** Origin of the development server the page comes from; null for the built page. */
+  devServerOrigin: string | null;
+  /** Unpacked developer-tools extensions for the window (development server only). */
+  extensions: () => string[];
+}
+
+/**
+ * The application's lifecycle on the shell's events: handlers at process start, the window at
+ * platform ready and on activation, the loops from ready-to-show until the window closes, and quit
+ * when the last window closes (except where the app stays running without one).
+ */
+export function wireLifecycle(app: Application, deps: ShellDependencies): void {
+  deps.registerRequestHandlers(app.channel);
+  app.channel.on(MESSAGES.QUIT_REQUEST, () => void app.quit());
+
+  let window: ShellWindow | null = null;
+  let firstCreated = false;
+  let creating = false;
+
+  const createWindow = async () => {
+    creating = true;
+    try {
+      const height = await app.workAreaHeight();
+      const win = app.createWindow({
+        title: WINDOW_TITLE,
+        width: WINDOW_WIDTH,
+        minWidth: WINDOW_WIDTH,
+        maxWidth: WINDOW_WIDTH,
+        height,
+        minHeight: WINDOW_MIN_HEIGHT,
+        maxHeight: height,
+        show: false,
+        devTools: deps.developmentMode,
+        extensions: deps.devServerOrigin !== null ? deps.extensions() : [],
+      });
+      window = win;
+      firstCreated = true;
+      win.removeMenu();
+      deps.fixPath();
+      deps.logger.info('Starting Up');
+      win.once('ready-to-show', () => {
+        deps.startLoops(win);
+        win.show();
+        if (deps.developmentMode) win.openDevTools();
+      });
+      // A reloaded page has lost what the loops sent once (the catalogue): start them again for it.
+      win.on('page-reloaded', () => deps.startLoops(win));
+      win.once('closed', () => {
+        deps.stopLoops();
+        if (window === win) window = null;
+      });
+      win.loadURL(
+        deps.devServerOrigin !== null ? app.windowAddress(deps.devServerOrigin) : app.windowAddress(),
+      );
+    } catch (error) {
+      console.error(`Could not create the window: ${String(error)}`);
+    } finally {
+      creating = false;
+    }
+  };
+
+  app.on('ready', () => void createWindow());
+  app.on('window-all-closed', () => {
+    deps.stopLoops();
+    if (!app.keepsRunningWithoutWindow()) void app.quit();
+  });
+  app.on('activate', () => {
+    if (firstCreated && window === null && !creating) void createWindow();
+  });
+  app.on('will-quit', () => deps.stopLoops());
+}
+
+export interface MainOptions {
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  developmentMode?: boolean;
+  /** The development server's address, when the page comes from one. */
+  devServer?: string | null;
+}
+
+function portSetting(value: string | undefined): number {
+  if (value === undefined || value === '') return 0;
+  const port = Number(value);
+  if (Number.isInteger(port) && port >= 0 && port <= 65535) return port;
+  console.error(`Ignored KESTROVA_PORT=${JSON.stringify(value)}: not a port number; the system chooses one.`);
+  return 0;
+}
+
+/** Starts the app: the shell, the lifecycle and, unless another instance runs, the window. */
+export async function main(options: MainOptions = {}): Promise<Application | null> {
+  const argv = options.argv ?? process.argv.slice(2);
+  const env = options.env ?? process.env;
+  if (env.CI && !env.KESTROVA_HOME) {
+    console.error('Refusing to run under CI without KESTROVA_HOME: a test must not touch real user data.');
+    process.exitCode = 2;
+    return null;
+  }
+  const developmentMode = options.developmentMode ?? false;
+  setDevelopmentMode(developmentMode);
+
+  const home = getAppDataDirectory();
+  const logger = createFileLogger(home);
+  setProbeLogger({ error: (message) => logger.error(message) });
+  process.on('unhandledRejection', (reason) => {
+    const text = `Unhandled failure: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`;
+    console.error(text);
+    logger.error(text);
+  });
+
+  const devServerOrigin = options.devServer ? new URL(options.devServer).origin : null;
+  const pageDirectory = devServerOrigin === null ? path.join(APP_ROOT, 'dist', 'ui') : null;
+  if (pageDirectory !== null && !existsSync(path.join(pageDirectory, 'index.html'))) {
+    console.error(`The window page is not built (${pageDirectory}); run npm run build first.`);
+  }
+
+  const app = new Application({
+    appDataDirectory: home,
+    pageDirectory,
+    logger,
+    env,
+    port: portSetting(env.KESTROVA_PORT),
+    noWindow: argv.includes('--no-window'),
+    extraOrigins: devServerOrigin !== null ? [devServerOrigin] : [],
+  });
+  wireLifecycle(app, {
+    registerRequestHandlers,
+    startLoops: (window) => startLoops(window),
+    stopLoops,
+    fixPath: () => fixCommandPath(),
+    logger,
+    developmentMode,
+    devServerOrigin,
+    extensions: () => findDevToolsExtensions(devToolsExtensionsDirectory(home, env)),
+  });
+  const quit = () => void app.quit();
+  process.once('SIGINT', quit);
+  process.once('SIGTERM', quit);
+
+  if ((await app.start()) === 'handed-over') {
+    console.log('Kestrova Desktop is already running; it was asked to open its window.');
+    process.removeListener('SIGINT', quit);
+    process.removeListener('SIGTERM', quit);
+    return null;
+  }
+  return app;
+}
+
+const launchedDirectly =
+  process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (launchedDirectly) {
+  main().catch((error: unknown) => {
+    console.error(
+      `Kestrova Desktop could not start: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    process.exit(1);
+  });
+}

@@ -1,0 +1,275 @@
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import type { WebSocket } from 'ws';
+import { PLATFORM_MESSAGES } from '../shared/constants';
+import {
+  browserArguments,
+  findBrowser as findBrowserOnSystem,
+  hasDisplay,
+  launchBrowser,
+  type BrowserLauncher,
+  type BrowserProcess,
+} from './browser';
+import { WindowChannel } from './channel';
+import { createExternalOpener, type Opener } from './externalOpener';
+import type { AppLogger } from './logger';
+import { createSecret } from './secret';
+import { startWindowServer, type WindowServer } from './server';
+import {
+  claimLock,
+  handOver,
+  lockFilePath,
+  lockText,
+  releaseLock,
+  removeStaleLock,
+  type InstanceRecord,
+} from './singleInstance';
+import { ShellWindow, type WindowOptions } from './window';
+import { WindowStorage } from './windowStorage';
+import { primaryWorkAreaHeight } from './workArea';
+
+export const WINDOW_ADDRESS_PREFIX = 'Kestrova Desktop window: ';
+
+export interface ApplicationOptions {
+  appDataDirectory: string;
+  /** Directory of the built page; null when the page comes from a development server. */
+  pageDirectory: string | null;
+  logger: AppLogger;
+  /** Which platform's conventions to follow; injectable so each is testable anywhere. */
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  port?: number;
+  /** Serve only; a page that opens the printed address is the window. */
+  noWindow?: boolean;
+  /** Origins besides the server's own allowed to open the channel (the development server). */
+  extraOrigins?: string[];
+  findBrowser?: () => string | null;
+  launcher?: BrowserLauncher;
+  opener?: Opener;
+  workAreaHeight?: () => Promise<number>;
+  /** Where the one address line goes. */
+  print?: (line: string) => void;
+  exit?: (code: number) => void;
+  /** A browser that ends this soon without its page ever connecting could not show a window. */
+  immediateExitMs?: number;
+}
+
+interface ApplicationEvents {
+  ready: [];
+  'window-all-closed': [];
+  activate: [];
+  'will-quit': [];
+}
+
+/**
+ * The desktop shell's application object: the loopback server, the one window, the channel,
+ * the window's storage, single instance and the application events that the entry point reacts to.
+ */
+export class Application extends EventEmitter<ApplicationEvents> {
+  readonly platform: NodeJS.Platform;
+  readonly channel: WindowChannel;
+  readonly storage: WindowStorage;
+  private readonly secret = createSecret();
+  private readonly record: InstanceRecord;
+  private readonly lockPath: string;
+  private server: WindowServer | null = null;
+  private window: ShellWindow | null = null;
+  private browser: BrowserProcess | null = null;
+  private pendingSocket: WebSocket | null = null;
+  private headless: boolean;
+  private addressPrinted = false;
+  private quitting = false;
+  private readonly openExternal: (address: string) => boolean;
+
+  constructor(private readonly options: ApplicationOptions) {
+    super();
+    this.platform = options.platform ?? process.platform;
+    this.headless = options.noWindow ?? false;
+    this.channel = new WindowChannel(options.logger);
+    this.storage = new WindowStorage(path.join(options.appDataDirectory, 'window-storage.json'));
+    this.lockPath = lockFilePath(options.appDataDirectory);
+    this.record = { pid: process.pid, address: '', token: createSecret() };
+    this.openExternal = createExternalOpener(options.logger, options.opener);
+
+    this.channel.on(PLATFORM_MESSAGES.STORAGE_SET, ({ key, value }) => this.storage.set(key, value));
+    this.channel.on(PLATFORM_MESSAGES.STORAGE_REMOVE, ({ key }) => this.storage.remove(key));
+    this.channel.on(PLATFORM_MESSAGES.OPEN_EXTERNAL, ({ url }) => {
+      this.openExternal(url);
+    });
+    this.channel.on(PLATFORM_MESSAGES.WINDOW_LOG, ({ level, message }) => {
+      const line = `Window ${level}: ${message.slice(0, 2000)}`;
+      if (level === 'info') console.log(line);
+      else console.error(line);
+    });
+    this.channel.on(PLATFORM_MESSAGES.READY_TO_SHOW, () => this.window?.pageReady());
+  }
+
+  /**
+   * Starts serving and emits `ready`; or, when another instance runs, hands over to it and
+   * resolves `handed-over` without starting anything.
+   */
+  async start(): Promise<'started' | 'handed-over'> {
+    if (await handOver(this.lockPath)) return 'handed-over';
+    const port = this.options.port ?? 0;
+    this.server = await startWindowServer({
+      pageDirectory: this.options.pageDirectory,
+      port,
+      secret: this.secret,
+      controlToken: this.record.token,
+      extraOrigins: this.options.extraOrigins ?? [],
+      onConnection: (socket) => this.connected(socket),
+      onActivate: () => this.emit('activate'),
+      log: this.options.logger,
+    });
+    this.record.address = this.server.origin;
+    for (let attempt = 0; !claimLock(this.lockPath, this.record); attempt += 1) {
+      const judged = lockText(this.lockPath);
+      if (attempt >= 3 || (await handOver(this.lockPath))) {
+        await this.server.close();
+        this.server = null;
+        if (attempt >= 3) throw new Error(`Could not take the instance lock ${this.lockPath}`);
+        return 'handed-over';
+      }
+      removeStaleLock(this.lockPath, judged);
+    }
+    setImmediate(() => this.emit('ready'));
+    return 'started';
+  }
+
+  /** The server's own origin. */
+  get origin(): string {
+    if (!this.server) throw new Error('The application has not started');
+    return this.server.origin;
+  }
+
+  /**
+   * The window's address: the page (ours, or a development server's) with the secret in the
+   * fragment, which browsers never send to a server.
+   */
+  windowAddress(pageOrigin?: string): string {
+    const fragment = new URLSearchParams({ token: this.secret });
+    if (pageOrigin !== undefined) fragment.set('main', this.origin);
+    return `${pageOrigin ?? this.origin}/#${fragment.toString()}`;
+  }
+
+  /** Whether closing the window leaves the app running: on macOS, and when serving without a window. */
+  keepsRunningWithoutWindow(): boolean {
+    return this.platform === 'darwin' || this.headless;
+  }
+
+  workAreaHeight(): Promise<number> {
+    return (this.options.workAreaHeight ?? (() => primaryWorkAreaHeight(this.platform)))();
+  }
+
+  currentWindow(): ShellWindow | null {
+    return this.window;
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    if (this.window?.isOpen()) throw new Error('Only one window exists at a time');
+    const window = new ShellWindow(options, {
+      load: (address, win) => this.load(address, win),
+      end: () => {
+        this.browser?.kill();
+        this.browser = null;
+      },
+    });
+    this.window = window;
+    window.once('closed', () => {
+      if (this.window === window) this.window = null;
+      if (!this.quitting) this.emit('window-all-closed');
+    });
+    const pending = this.pendingSocket;
+    this.pendingSocket = null;
+    if (pending !== null && pending.readyState === pending.OPEN) window.attach(pending, this.storage.all());
+    return window;
+  }
+
+  private load(address: string, window: ShellWindow): void {
+    const env = this.options.env ?? process.env;
+    if (this.headless || !hasDisplay(this.platform, env)) {
+      this.serveWithoutWindow(address);
+      return;
+    }
+    const executable = (this.options.findBrowser ?? (() => findBrowserOnSystem(env, this.platform)))();
+    if (executable === null) {
+      console.error('No Chromium-family browser found for the window (set KESTROVA_BROWSER).');
+      this.serveWithoutWindow(address);
+      return;
+    }
+    const args = browserArguments({
+      address,
+      width: window.options.width,
+      height: window.options.height,
+      profileDirectory: path.join(this.options.appDataDirectory, 'browser-profile'),
+      devTools: window.options.devTools,
+      extensions: window.options.extensions ?? [],
+      runningAsRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+    });
+    const startedAt = Date.now();
+    const browser = (this.options.launcher ?? launchBrowser)(executable, args);
+    this.browser = browser;
+    browser.onExit((code) => {
+      if (this.browser === browser) this.browser = null;
+      if (!window.isOpen()) return;
+      const immediate = Date.now() - startedAt < (this.options.immediateExitMs ?? 3000);
+      if (immediate && !window.hasConnected()) {
+        console.error(
+          `The window's browser ended at once (exit status ${String(code)}); serving without it.`,
+        );
+        this.serveWithoutWindow(address);
+        return;
+      }
+      window.markClosed();
+    });
+  }
+
+  private serveWithoutWindow(address: string): void {
+    this.headless = true;
+    if (this.addressPrinted) return;
+    this.addressPrinted = true;
+    (this.options.print ?? ((line: string) => process.stdout.write(`${line}\n`)))(
+      `${WINDOW_ADDRESS_PREFIX}${address}`,
+    );
+  }
+
+  /** A page connection that passed the server's checks. */
+  private connected(socket: WebSocket): void {
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) {
+        this.channel.dispatch(null);
+        return;
+      }
+      this.channel.dispatch(Buffer.isBuffer(data) ? data.toString('utf8') : String(data));
+    });
+    socket.on('error', () => socket.terminate());
+    socket.on('close', () => {
+      if (this.pendingSocket === socket) this.pendingSocket = null;
+      const window = this.window;
+      if (window?.detach(socket) && this.headless) window.markClosed();
+    });
+    const window = this.window;
+    if (window?.isOpen()) {
+      window.attach(socket, this.storage.all());
+      return;
+    }
+    // No window open: the page asks for one, as a launch would.
+    this.pendingSocket?.close();
+    this.pendingSocket = socket;
+    this.emit('activate');
+  }
+
+  /** Ends the window's browser, stops serving, gives up the lock and exits. */
+  async quit(): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.emit('will-quit');
+    this.window?.close();
+    this.browser?.kill();
+    this.pendingSocket?.terminate();
+    await this.server?.close();
+    releaseLock(this.lockPath, this.record);
+    this.options.logger.flush();
+    (this.options.exit ?? ((code: number) => process.exit(code)))(0);
+  }
+}

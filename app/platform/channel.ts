@@ -1,0 +1,75 @@
+import type { MainChannel } from '../api/channel';
+import { toMainGuards } from '../shared/messages';
+import type { ToMain } from '../shared/messages';
+import type { AppLogger } from './logger';
+
+type Handler = (payload: unknown) => void;
+
+function isToMainChannel(channel: string): channel is keyof ToMain {
+  return Object.prototype.hasOwnProperty.call(toMainGuards, channel);
+}
+
+/**
+ * The main process's receiving side. Only messages of an accepted window connection reach
+ * `dispatch` (the server checked the sender); here each message's shape and payload are checked
+ * before any handler sees it. A bad message is logged and dropped, a failing handler is logged:
+ * nothing the window sends can end the main process.
+ */
+export class WindowChannel implements MainChannel {
+  private handlers = new Map<keyof ToMain, Handler[]>();
+
+  constructor(private readonly log: Pick<AppLogger, 'warn' | 'error'>) {}
+
+  on<K extends keyof ToMain>(channel: K, handler: (payload: ToMain[K]) => void): void {
+    this.handlers.set(channel, [...(this.handlers.get(channel) ?? []), handler as Handler]);
+  }
+
+  dispatch(raw: unknown): void {
+    const text = typeof raw === 'string' ? raw : Buffer.isBuffer(raw) ? raw.toString('utf8') : null;
+    if (text === null) {
+      this.drop('not text');
+      return;
+    }
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      this.drop('not JSON');
+      return;
+    }
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+      this.drop('not an envelope');
+      return;
+    }
+    const { channel, payload } = message as { channel?: unknown; payload?: unknown };
+    if (typeof channel !== 'string' || !isToMainChannel(channel)) {
+      this.drop(`unknown channel ${JSON.stringify(String(channel).slice(0, 80))}`);
+      return;
+    }
+    if (!toMainGuards[channel](payload)) {
+      this.drop(`bad payload for ${channel}`);
+      return;
+    }
+    for (const handler of this.handlers.get(channel) ?? []) {
+      try {
+        const result: unknown = handler(payload);
+        // Handlers may be asynchronous; their failures are logged like thrown ones.
+        if (result instanceof Promise) result.catch((error: unknown) => this.handlerFailed(channel, error));
+      } catch (error) {
+        this.handlerFailed(channel, error);
+      }
+    }
+  }
+
+  private handlerFailed(channel: string, error: unknown): void {
+    const text = `Handler of ${channel} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`;
+    console.error(text);
+    this.log.error(text);
+  }
+
+  private drop(reason: string): void {
+    const text = `Dropped a malformed window message: ${reason}`;
+    console.error(text);
+    this.log.warn(text);
+  }
+}

@@ -1,0 +1,148 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { AppLogger } from './logger';
+import { secretsMatch } from './secret';
+import { resolvePageFile, servePageFile } from './staticPages';
+
+export const CHANNEL_PATH = '/ws';
+export const CONTROL_ACTIVATE_PATH = '/control/activate';
+export const CONTROL_HEADER = 'x-kestrova-control';
+const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+
+export interface WindowServerOptions {
+  /** Directory of the built page; null serves no page (it comes from a development server). */
+  pageDirectory: string | null;
+  /** 0 lets the system choose. */
+  port: number;
+  /** Presented by the page when it opens the channel. */
+  secret: string;
+  /** Presented by a second launch that hands over to this one. */
+  controlToken: string;
+  /** Origins besides the server's own that may open the channel (the development server). */
+  extraOrigins?: string[];
+  onConnection(socket: WebSocket): void;
+  onActivate(): void;
+  log: Pick<AppLogger, 'warn'>;
+}
+
+export interface WindowServer {
+  readonly port: number;
+  /** The server's own origin, `http://127.0.0.1:<port>`. */
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+/**
+ * The loopback server of the window: the page's files, the channel's WebSocket and the hand-over
+ * endpoint. Every process and web page on the machine can reach it, so every request is checked
+ * (Host against DNS rebinding; the channel also Origin, the secret and one connection at a time).
+ */
+export async function startWindowServer(options: WindowServerOptions): Promise<WindowServer> {
+  let port = 0;
+  let current: WebSocket | null = null;
+  let upgrading = false;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+
+  const hostAllowed = (host: string | undefined): boolean => {
+    if (!host) return false;
+    const lower = host.toLowerCase();
+    return lower === `127.0.0.1:${port}` || lower === `localhost:${port}`;
+  };
+  const originAllowed = (origin: string | undefined): boolean => {
+    if (!origin) return false;
+    const allowed = [`http://127.0.0.1:${port}`, `http://localhost:${port}`, ...(options.extraOrigins ?? [])];
+    return allowed.includes(origin.toLowerCase());
+  };
+
+  const handleRequest = (request: IncomingMessage, response: ServerResponse) => {
+    if (!hostAllowed(request.headers.host)) {
+      response.writeHead(403).end();
+      return;
+    }
+    const url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`);
+    if (url.pathname === CONTROL_ACTIVATE_PATH) {
+      const token = request.headers[CONTROL_HEADER];
+      if (
+        request.method !== 'POST' ||
+        !secretsMatch(options.controlToken, typeof token === 'string' ? token : null)
+      ) {
+        response.writeHead(403).end();
+        return;
+      }
+      request.resume();
+      options.onActivate();
+      response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}');
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const file = options.pageDirectory === null ? null : resolvePageFile(options.pageDirectory, url.pathname);
+    if (file === null) {
+      response.writeHead(404).end();
+      return;
+    }
+    servePageFile(file, request.method, response);
+  };
+
+  const server = createServer(handleRequest);
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`);
+    let reason: string | null = null;
+    if (!hostAllowed(request.headers.host)) reason = 'foreign Host header';
+    else if (url.pathname !== CHANNEL_PATH) reason = 'unknown path';
+    else if (!originAllowed(request.headers.origin)) reason = 'foreign Origin';
+    else if (!secretsMatch(options.secret, url.searchParams.get('token'))) reason = 'missing or wrong secret';
+    if (reason !== null) {
+      options.log.warn(`Refused a window connection: ${reason}`);
+      refuseUpgrade(socket, 403, 'Forbidden');
+      return;
+    }
+    if (current !== null || upgrading) {
+      options.log.warn('Refused a window connection: another window is connected');
+      refuseUpgrade(socket, 409, 'Conflict');
+      return;
+    }
+    upgrading = true;
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      upgrading = false;
+      current = ws;
+      ws.on('close', () => {
+        if (current === ws) current = null;
+      });
+      options.onConnection(ws);
+    });
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+
+  return {
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of wss.clients) client.terminate();
+        wss.close();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
