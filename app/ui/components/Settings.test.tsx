@@ -178,15 +178,15 @@ describe('Reset', () => {
     'with %s: one deprovision request per stack while the state is intact, then defaults and the Introduction',
     async (_what, stacks) => {
       const platform = createMemoryPlatform();
-      let store: AppStore | undefined;
+      const seen: { store?: AppStore } = {};
       const seenAtSend: boolean[] = [];
       const send = platform.send;
       platform.send = ((...args: Parameters<typeof send>) => {
-        seenAtSend.push(store?.getState().tosAccepted ?? false);
+        seenAtSend.push(seen.store?.getState().tosAccepted ?? false);
         send(...args);
       }) as typeof send;
       const view = renderSettings({ ...changed, stacks }, platform);
-      store = view.store;
+      const store = (seen.store = view.store);
 
       await userEvent.click(screen.getByRole('button', { name: 'Reset' }));
       await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Reset' }));
