@@ -109,12 +109,12 @@ describe('reading tool output', () => {
 });
 
 describe.skipIf(process.platform === 'win32')('probe with stand-in tools', () => {
-  const runningDocker = {
+  const runningDocker: DependencyStatusRecord['docker'] = {
     version: '24.0.7',
     status: DEPENDENCY_RUNNING,
     resources: { cpus: 6, memory: '7.8' },
   };
-  const runningKubernetes = {
+  const runningKubernetes: DependencyStatusRecord['kubernetes'] = {
     version: 'v1.27.4',
     status: DEPENDENCY_RUNNING,
     contexts: [
