@@ -51,7 +51,7 @@ export function resetStacksForTesting(): void {
   stacks = [];
 }
 
-function describe(error: unknown): string {
+function describeError(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (isTaskRecord(error)) return `task "${error.name}" failed`;
   try {
@@ -83,7 +83,7 @@ function findStack(slug: string, action: string): StackRecord | undefined {
  */
 function reportUnlessTask(action: string, slug: string, error: unknown): void {
   if (isTaskRecord(error)) return;
-  process.stderr.write(`Could not ${action} stack ${JSON.stringify(slug)}: ${describe(error)}\n`);
+  process.stderr.write(`Could not ${action} stack ${JSON.stringify(slug)}: ${describeError(error)}\n`);
 }
 
 /** Starts a backend call whose outcome nobody waits for; a throw or rejection must not escape. */
@@ -222,7 +222,7 @@ export async function getStacksFromBackend(backendName: string): Promise<StackRe
       return false;
     });
   } catch (error) {
-    console.log(`Could not refresh ${backendName} stacks:`, describe(error));
+    console.log(`Could not refresh ${backendName} stacks:`, describeError(error));
     return undefined;
   }
   for (const stack of reported) stack.status = aggregateStackStatus(stack);
