@@ -1,6 +1,7 @@
 import { STACK_BACKEND_DOCKER, STACK_BACKEND_KUBERNETES, STACK_BACKEND_MOCK } from '../../shared/constants';
 import type { Backend } from './backend';
 import { dockerBackend } from './docker';
+import { kubernetesBackend } from './kubernetes';
 import { createMockBackend } from './mock';
 
 /**
@@ -10,7 +11,7 @@ import { createMockBackend } from './mock';
 export function createBackends(): Record<string, Backend> {
   const backends: Record<string, Backend> = {};
   backends[STACK_BACKEND_DOCKER] = dockerBackend;
-  void STACK_BACKEND_KUBERNETES;
+  backends[STACK_BACKEND_KUBERNETES] = kubernetesBackend;
   backends[STACK_BACKEND_MOCK] = createMockBackend();
   return backends;
 }
