@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { avatarColor, darkTheme, lightTheme } from './themes';
+
+describe('themes', () => {
+  it.each([
+    ['brilliantBlue', '#1f4ade'],
+    ['strikingOrange', '#ff7d2b'],
+    ['lightBlue', '#52e1ff'],
+    ['mediumGrey', '#58595b'],
+    ['teal', '#51ddbd'],
+    ['lightGrey', '#f3f3f4'],
+    ['primary.main', '#1f4ade'],
+    ['secondary.main', '#ff7d2b'],
+    ['secondary.contrastText', '#fff'],
+    ['error.main', '#b91616'],
+    ['error.dark', '#b91616'],
+    ['error.light', '#ec2727'],
+    ['error.contrastText', '#fff'],
+    ['common.white', '#ffffff'],
+    ['common.black', '#0c153a'],
+  ])('both themes have %s = %s', (path, value) => {
+    for (const theme of [lightTheme, darkTheme]) {
+      const found = path
+        .split('.')
+        .reduce<unknown>((v, k) => (v as Record<string, unknown>)[k], theme.palette);
+      expect(found).toBe(value);
+    }
+  });
+
+  it.each([
+    [lightTheme, 'light', '#f3f3f4', '#ffffff'],
+    [darkTheme, 'dark', '#0c153a', '#0f1b4c'],
+  ])('the %#. theme is %s with its backgrounds', (theme, type, page, paper) => {
+    expect(theme.palette.type).toBe(type);
+    expect(theme.palette.mode).toBe(type);
+    expect(theme.palette.background).toEqual({ default: page, paper });
+  });
+
+  it('lists the fonts in order and draws papers and cards flat', () => {
+    expect(darkTheme.typography.fontFamily).toBe('"Proxima Nova", "Helvetica Neue", Arial, sans-serif');
+    expect(darkTheme.components?.MuiPaper?.defaultProps?.elevation).toBe(0);
+    expect(darkTheme.components?.MuiCard?.defaultProps?.elevation).toBe(0);
+  });
+
+  it.each([
+    ['teal', '#51ddbd'],
+    ['lightGrey', '#f3f3f4'],
+    ['noSuchColour', '#1f4ade'],
+    ['primary', '#1f4ade'],
+    ['mode', '#1f4ade'],
+    ['', '#1f4ade'],
+    [undefined, '#1f4ade'],
+  ])('avatarColor(%j) is %s', (name, colour) => {
+    expect(avatarColor(darkTheme, name)).toBe(colour);
+  });
+});
