@@ -28,5 +28,14 @@ export const LINKS = {
     blog: 'https://www.kestrova.com/blog',
     training: 'https://learn.kestrova.com',
     releaseNotes: 'https://docs.kestrova.com/desktop/release-notes',
+    events: 'https://www.kestrova.com/events',
+    sourceCode: 'https://github.com/kestrova',
+    supportPortal: 'https://support.kestrova.com',
+    knowledgebase: {
+      server: 'https://support.kestrova.com/kb/server',
+      sdks: 'https://support.kestrova.com/kb/sdks',
+      cloud: 'https://support.kestrova.com/kb/cloud',
+      tools: 'https://support.kestrova.com/kb/tools',
+    },
   },
 } as const;
