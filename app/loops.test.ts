@@ -1,0 +1,241 @@
+import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest';
+import { DEPENDENCY_RUNNING, MESSAGES, STACK_RUNNING } from './shared/constants';
+import type { Send, ToWindow } from './shared/messages';
+import type { DependencyStatusRecord, StackRecord, StackTemplate } from './shared/records';
+import type { WindowTarget } from './api/channel';
+import { createTask, getTasks } from './api/tasks';
+import { loopsRunning, startLoops, stopLoops, type LoopDependencies } from './loops';
+
+const { CATALOGUE_UPDATE, TASK_LIST_UPDATE, DEPENDENCY_UPDATE, DOCKER_STACKS_UPDATE, K8S_STACKS_UPDATE } =
+  MESSAGES;
+const PASS: string[] = [DEPENDENCY_UPDATE, DOCKER_STACKS_UPDATE, K8S_STACKS_UPDATE];
+
+const status: DependencyStatusRecord = {
+  docker: { version: '24.0.7', status: DEPENDENCY_RUNNING, resources: { cpus: 4, memory: '8.0' } },
+  kubernetes: { version: 'v1.27.4', status: DEPENDENCY_RUNNING, contexts: [], currentContext: 'dev' },
+  unavailableLocalPorts: [],
+};
+const templates = [{ id: 'quickstart', layers: [] }] as unknown as StackTemplate[];
+const stacksOf = (backend: string): StackRecord[] =>
+  [
+    { slug: `${backend}-stack-Ab12Cd34`, backend, status: STACK_RUNNING, layers: [] },
+  ] as unknown as StackRecord[];
+
+/** A window that records what it is sent, as copies, and refuses sends once closed. */
+function memoryWindow() {
+  const sent: { channel: string; payload: unknown }[] = [];
+  let open = true;
+  const send = ((channel: string, payload?: unknown) => {
+    if (!open) throw new Error('Window closed');
+    sent.push({ channel, payload: structuredClone(payload) });
+  }) as Send<ToWindow>;
+  const window: WindowTarget = { send, isOpen: () => open };
+  return {
+    window,
+    sent,
+    channels: () => sent.map((message) => message.channel),
+    close: () => {
+      open = false;
+    },
+  };
+}
+
+/** Fake probe and registry, resolving at once unless a test says otherwise. */
+function fakes() {
+  return {
+    probe: vi.fn<LoopDependencies['probe']>(() => Promise.resolve(structuredClone(status))),
+    refreshBackend: vi.fn<LoopDependencies['refreshBackend']>((backend) =>
+      Promise.resolve(stacksOf(backend)),
+    ),
+    scanCatalogue: vi.fn<LoopDependencies['scanCatalogue']>(() => templates),
+  };
+}
+
+const deferred = <T>() => {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+};
+
+let stderr: MockInstance<typeof console.error>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  stopLoops();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('starting the loops', () => {
+  test('a new window gets the catalogue and the task list, then the first pass in order', async () => {
+    const { window, sent, channels } = memoryWindow();
+    const deps = fakes();
+    startLoops(window, deps);
+
+    expect(channels()).toEqual([CATALOGUE_UPDATE, TASK_LIST_UPDATE]);
+    expect(deps.probe).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(channels()).toEqual([CATALOGUE_UPDATE, TASK_LIST_UPDATE, ...PASS]);
+    expect(sent.map((m) => m.payload)).toEqual([
+      templates,
+      getTasks(),
+      status,
+      stacksOf('Docker'),
+      stacksOf('Kubernetes'),
+    ]);
+    expect(deps.refreshBackend.mock.calls).toEqual([['Docker'], ['Kubernetes']]);
+  });
+
+  test('the task list goes every 3 s and a pass every 10 s, until stopped', async () => {
+    const { window, channels } = memoryWindow();
+    const deps = fakes();
+    startLoops(window, deps);
+    await vi.advanceTimersByTimeAsync(10_000);
+
+    expect(channels().filter((c) => c === TASK_LIST_UPDATE)).toHaveLength(1 + 3);
+    expect(deps.probe).toHaveBeenCalledTimes(2);
+    expect(channels().slice(-3)).toEqual(PASS);
+
+    stopLoops();
+    stopLoops();
+    const count = channels().length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(channels()).toHaveLength(count);
+    expect(deps.probe).toHaveBeenCalledTimes(2);
+    expect(loopsRunning()).toBe(false);
+  });
+
+  test('a catalogue that cannot be scanned sends an empty one and the loops still start', async () => {
+    const { window, sent, channels } = memoryWindow();
+    const scanCatalogue = vi.fn((): StackTemplate[] => {
+      throw new Error('stack.yml is not valid YAML');
+    });
+    startLoops(window, { ...fakes(), scanCatalogue });
+    await vi.advanceTimersByTimeAsync(3_000);
+
+    expect(sent[0]).toEqual({ channel: CATALOGUE_UPDATE, payload: [] });
+    expect(channels().slice(1)).toEqual([TASK_LIST_UPDATE, ...PASS, TASK_LIST_UPDATE]);
+    expect(stderr).toHaveBeenCalledWith(expect.stringContaining('stack.yml is not valid YAML'));
+  });
+});
+
+describe('a pass of the state loop', () => {
+  test.each([
+    ['fails', () => Promise.reject(new Error('docker: not answering'))],
+    ['completes without a result', () => Promise.resolve(undefined)],
+  ])('a Docker refresh that %s ends the pass after the dependency update', async (_name, failure) => {
+    const { window, channels } = memoryWindow();
+    const deps = fakes();
+    deps.refreshBackend.mockImplementationOnce(failure);
+    startLoops(window, deps);
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(channels().slice(2)).toEqual([DEPENDENCY_UPDATE]);
+    expect(deps.refreshBackend).toHaveBeenCalledTimes(1);
+    expect(stderr).not.toHaveBeenCalled();
+
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(channels().filter((c) => PASS.includes(c))).toEqual([DEPENDENCY_UPDATE, ...PASS]);
+  });
+
+  test('a failing probe sends nothing in that pass and is written to standard error', async () => {
+    const { window, channels } = memoryWindow();
+    const deps = fakes();
+    deps.probe.mockImplementationOnce(() =>
+      Promise.reject(new Error('Unreadable output of "kubectl version"')),
+    );
+    startLoops(window, deps);
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(channels()).toEqual([CATALOGUE_UPDATE, TASK_LIST_UPDATE]);
+    expect(deps.refreshBackend).not.toHaveBeenCalled();
+    expect(stderr).toHaveBeenCalledWith(expect.stringContaining('Unreadable output of "kubectl version"'));
+  });
+
+  test.each([
+    ['before the dependency update', 'probe', 0],
+    ['before the Docker stacks update', 'refreshBackend', 1],
+  ] as const)('a window that closed %s ends the pass', async (_name, slowStep, refreshes) => {
+    const { window, channels, close } = memoryWindow();
+    const deps = fakes();
+    const slow = deferred<never>();
+    if (slowStep === 'probe') deps.probe.mockImplementationOnce(() => slow.promise);
+    else deps.refreshBackend.mockImplementationOnce(() => slow.promise);
+    startLoops(window, deps);
+    await vi.advanceTimersByTimeAsync(0);
+    const before = channels().length;
+
+    close();
+    stopLoops();
+    slow.resolve((slowStep === 'probe' ? structuredClone(status) : stacksOf('Docker')) as never);
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(channels()).toHaveLength(before);
+    expect(deps.refreshBackend).toHaveBeenCalledTimes(refreshes);
+    expect(stderr).toHaveBeenCalledWith(expect.stringContaining('Could not send'));
+  });
+
+  test('a pass that takes 15 s does not delay the next one', async () => {
+    const { window, sent, channels } = memoryWindow();
+    const deps = fakes();
+    const slowStatus = { ...structuredClone(status), unavailableLocalPorts: [8080] };
+    deps.probe.mockImplementationOnce(
+      () => new Promise((resolve) => setTimeout(() => resolve(slowStatus), 15_000)),
+    );
+    startLoops(window, deps);
+
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(deps.probe).toHaveBeenCalledTimes(2);
+    expect(channels().filter((c) => PASS.includes(c))).toEqual(PASS);
+
+    await vi.advanceTimersByTimeAsync(5_000);
+    const updates = sent.filter((m) => m.channel === DEPENDENCY_UPDATE).map((m) => m.payload);
+    expect(updates).toEqual([status, slowStatus]);
+    expect(channels().filter((c) => PASS.includes(c))).toEqual([...PASS, ...PASS]);
+  });
+});
+
+describe('the task failure hook', () => {
+  const failingTask = (name: string) =>
+    createTask(name, null, null, () => Promise.reject(new Error('exit 1'))).catch(() => undefined);
+
+  test('points at the open window and goes silent after stop', async () => {
+    const { window, sent } = memoryWindow();
+    startLoops(window, fakes());
+    await failingTask('Failing while open');
+    expect(sent.filter((m) => m.channel === MESSAGES.TASK_FAILURE_NOTICE).map((m) => m.payload)).toEqual([
+      expect.objectContaining({ name: 'Failing while open', status: 'TASK_FAILED' }),
+    ]);
+
+    stopLoops();
+    const count = sent.length;
+    await failingTask('Failing while closed');
+    expect(sent).toHaveLength(count);
+  });
+
+  test('a re-started window gets the catalogue and the whole task list again', async () => {
+    const first = memoryWindow();
+    startLoops(first.window, fakes());
+    first.close();
+    stopLoops();
+    await failingTask('Ran with no window open');
+
+    const second = memoryWindow();
+    startLoops(second.window, fakes());
+    expect(second.sent.slice(0, 2)).toEqual([
+      { channel: CATALOGUE_UPDATE, payload: templates },
+      { channel: TASK_LIST_UPDATE, payload: structuredClone(getTasks()) },
+    ]);
+    expect(second.sent[1]!.payload).toEqual(
+      expect.arrayContaining([expect.objectContaining({ name: 'Ran with no window open' })]),
+    );
+    await failingTask('Failing in the new window');
+    expect(second.channels()).toContain(MESSAGES.TASK_FAILURE_NOTICE);
+    expect(first.channels()).not.toContain(MESSAGES.TASK_FAILURE_NOTICE);
+  });
+});
