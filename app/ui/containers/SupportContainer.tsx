@@ -1,4 +1,8 @@
-// Placeholder until the screen lands; its owner replaces this file.
+import { supportContent } from '../assets/support/supportContent';
+import Support from '../components/Support';
+import { usePlatform } from '../platformContext';
+
 export default function SupportContainer() {
-  return null;
+  const { openExternal } = usePlatform();
+  return <Support content={supportContent} onOpen={openExternal} />;
 }
