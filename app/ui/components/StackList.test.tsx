@@ -1,0 +1,195 @@
+import { render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import {
+  DEPROVISION_STACK_EVENT,
+  LAYER_PROVISIONING,
+  LAYER_STARTING,
+  MESSAGES,
+  STACK_BACKEND_DOCKER,
+  STACK_BACKEND_KUBERNETES,
+  STACK_BACKEND_MOCK,
+  STACK_DEPROVISIONING,
+  STACK_ERROR,
+  STACK_PROVISIONING,
+  STACK_RUNNING,
+  STACK_STARTING,
+  STACK_STOPPED,
+  STACK_STOPPING,
+} from '../../shared/constants';
+import type { StackStatus } from '../../shared/constants';
+import type { StackRecord } from '../../shared/records';
+import StackListContainer from '../containers/StackListContainer';
+import { renderWithApp, stackRecord } from '../testing';
+import StatusDot from './StatusDot';
+
+function renderList(stacks: StackRecord[]) {
+  const user = userEvent.setup();
+  const app = renderWithApp(<StackListContainer />, { path: '/stacks', state: { stacks } });
+  return { user, ...app };
+}
+
+const stack = (n: number, overrides: Partial<StackRecord> = {}) =>
+  stackRecord({ slug: `stack-${n}-abcd1234`, userName: `Stack ${n}`, createDate: n, ...overrides });
+
+const card = (name: string) => screen.getByRole('article', { name });
+const cardButtons = (name: string) =>
+  within(card(name))
+    .getAllByRole('button')
+    .filter((b) => !b.getAttribute('aria-label')?.startsWith('Open '))
+    .map((b) => `${b.textContent}${b.hasAttribute('disabled') ? ' (disabled)' : ''}`);
+
+describe('stacks screen', () => {
+  it('explains where stacks come from when there are none', () => {
+    renderList([]);
+    expect(
+      screen.getByRole('heading', { name: "You haven't provisioned any Stacks yet!" }),
+    ).toBeInTheDocument();
+    expect(
+      screen.getByText(
+        'When you provision stacks they will appear here. Stack data is stored in the backend that the stack is provisioned on.',
+      ),
+    ).toBeInTheDocument();
+    expect(screen.getByText('Docker is not installed. Install and start it to proceed.')).toBeInTheDocument();
+    expect(screen.queryByText('Local Docker Resource Requirements')).toBeNull();
+    expect(screen.queryByText('Status Legend')).toBeNull();
+  });
+
+  it.each([
+    { count: 1, first: ['Stack 1'], second: [] },
+    { count: 3, first: ['Stack 1', 'Stack 3'], second: ['Stack 2'] },
+    { count: 4, first: ['Stack 1', 'Stack 3'], second: ['Stack 2', 'Stack 4'] },
+  ])('places $count stacks by odd and even position', ({ count, first, second }) => {
+    renderList(Array.from({ length: count }, (_, i) => stack(i + 1)));
+    const names = (label: string) =>
+      within(screen.getByRole('list', { name: label }))
+        .queryAllByRole('article')
+        .map((a) => a.getAttribute('aria-label'));
+    expect(names('Stacks, first column')).toEqual(first);
+    expect(names('Stacks, second column')).toEqual(second);
+    expect(screen.getByText('Status Legend')).toBeInTheDocument();
+  });
+
+  it('moves to the store from "Add"', async () => {
+    const { user, currentPath } = renderList([]);
+    await user.click(screen.getByRole('button', { name: 'Add' }));
+    expect(currentPath()).toBe('/store');
+  });
+});
+
+describe('stack card', () => {
+  it.each([
+    [STACK_PROVISIONING, ['Cancel Provisioning'], ['Cancel Provisioning']],
+    [STACK_STARTING, ['Remove Stack'], ['Remove Stack']],
+    [STACK_STOPPING, ['Remove Stack'], ['Remove Stack']],
+    [STACK_RUNNING, ['Stop Stack', 'Remove Stack'], ['Remove Stack']],
+    [STACK_DEPROVISIONING, ['Remove Stack (disabled)'], ['Remove Stack (disabled)']],
+    [STACK_STOPPED, ['Start Stack', 'Remove Stack'], ['Remove Stack']],
+    [STACK_ERROR, ['Restart Stack', 'Remove Stack'], ['Remove Stack']],
+  ] as [StackStatus, string[], string[]][])('%s: Docker %j, others %j', (status, docker, others) => {
+    renderList([
+      stack(1, { status, backend: STACK_BACKEND_DOCKER }),
+      stack(2, { status, backend: STACK_BACKEND_KUBERNETES }),
+      stack(3, { status, backend: STACK_BACKEND_MOCK }),
+    ]);
+    expect(cardButtons('Stack 1')).toEqual(docker);
+    expect(cardButtons('Stack 2')).toEqual(others);
+    expect(cardButtons('Stack 3')).toEqual(others);
+  });
+
+  it.each([
+    {
+      backend: STACK_BACKEND_KUBERNETES,
+      options: { context: 'kind-east' },
+      subheading: 'Kubernetes, kind-east',
+    },
+    { backend: STACK_BACKEND_KUBERNETES, options: undefined, subheading: 'Kubernetes' },
+    { backend: STACK_BACKEND_DOCKER, options: { context: 'kind-east' }, subheading: 'Docker' },
+    { backend: STACK_BACKEND_MOCK, options: { context: '' }, subheading: 'Mock' },
+  ])('subheading of a $backend stack with options $options', ({ backend, options, subheading }) => {
+    renderList([stack(1, { backend, backendOptions: options as StackRecord['backendOptions'] })]);
+    expect(within(card('Stack 1')).getByText(subheading, { exact: true })).toBeInTheDocument();
+  });
+
+  it.each([
+    { label: 'Stop Stack', status: STACK_RUNNING, channel: MESSAGES.STOP_STACK_REQUEST },
+    { label: 'Start Stack', status: STACK_STOPPED, channel: MESSAGES.START_STACK_REQUEST },
+    { label: 'Restart Stack', status: STACK_ERROR, channel: MESSAGES.START_STACK_REQUEST },
+  ] as const)(
+    '"$label" sends its request and shows the change at once',
+    async ({ label, status, channel }) => {
+      const { user, platform, currentPath } = renderList([stack(1, { status })]);
+      await user.click(screen.getByRole('button', { name: label }));
+      expect(platform.sentOn(channel)).toEqual(['stack-1-abcd1234']);
+      expect(screen.queryByRole('button', { name: label })).toBeNull();
+      const dots = within(card('Stack 1')).getAllByRole('img', { name: 'Status: Transitioning' });
+      expect(dots).toHaveLength(3); // the stack and both layers
+      expect(currentPath()).toBe('/stacks');
+    },
+  );
+
+  it('opens the stack from its upper part', async () => {
+    const { user, currentPath } = renderList([stack(1)]);
+    await user.click(screen.getByRole('button', { name: 'Open Stack 1' }));
+    expect(currentPath()).toBe('/stacks/stack-1-abcd1234');
+  });
+
+  it('lists each layer with its dot, and none for a stack without layers', () => {
+    const withLayers = stack(1);
+    withLayers.layers[0]!.status = LAYER_PROVISIONING;
+    withLayers.layers[1]!.status = LAYER_STARTING;
+    renderList([withLayers, stack(2, { layers: [] })]);
+    const layers = within(card('Stack 1')).getByRole('list', { name: 'Stack Layers' });
+    expect(within(layers).getAllByRole('listitem')).toHaveLength(2);
+    expect(within(layers).getByRole('progressbar', { name: 'Status: Provisioning' })).toBeInTheDocument();
+    expect(within(layers).getByRole('img', { name: 'Status: Transitioning' })).toBeInTheDocument();
+    const empty = within(card('Stack 2')).getByRole('list', { name: 'Stack Layers' });
+    expect(within(empty).getByText('Stack Layers')).toBeInTheDocument();
+    expect(within(empty).queryAllByRole('listitem')).toHaveLength(0);
+  });
+});
+
+describe('removing a stack', () => {
+  it('confirms, then sends the request and shows the stack deprovisioning', async () => {
+    const { user, platform, analytics, currentPath } = renderList([stack(1, { status: STACK_PROVISIONING })]);
+    await user.click(screen.getByRole('button', { name: 'Cancel Provisioning' }));
+    const dialog = screen.getByRole('dialog', { name: 'Remove Stack 1' });
+    expect(
+      within(dialog).getByText(
+        'Are you sure you would like to remove Stack 1? Removing a stack cannot be undone.',
+      ),
+    ).toBeInTheDocument();
+    await user.click(within(dialog).getByRole('button', { name: 'Cancel Provisioning' }));
+
+    expect(platform.sentOn(MESSAGES.DEPROVISION_STACK_REQUEST)).toEqual(['stack-1-abcd1234']);
+    expect(analytics.events.map((e) => e.eventName)).toContain(DEPROVISION_STACK_EVENT);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByRole('button', { name: 'Remove Stack' })).toBeDisabled();
+    expect(currentPath()).toBe('/stacks');
+  });
+
+  it.each(['Cancel', 'Escape'])('%s closes the dialog and removes nothing', async (how) => {
+    const { user, platform } = renderList([stack(1)]);
+    await user.click(screen.getByRole('button', { name: 'Remove Stack' }));
+    if (how === 'Escape') await user.keyboard('{Escape}');
+    else await user.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(platform.sentOn(MESSAGES.DEPROVISION_STACK_REQUEST)).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Remove Stack' })).toBeEnabled();
+  });
+});
+
+describe('status dot', () => {
+  it.each([
+    { kind: 'STACK', status: 'STACK_PROVISIONING', role: 'progressbar', name: 'Status: Provisioning' },
+    { kind: 'LAYER', status: 'LAYER_RUNNING', role: 'img', name: 'Status: Running' },
+    { kind: 'STACK', status: 'STACK_STOPPED', role: 'img', name: 'Status: Stopped' },
+    { kind: 'LAYER', status: 'LAYER_ERROR', role: 'img', name: 'Status: Error' },
+    { kind: 'STACK', status: 'STACK_DEPROVISIONING', role: 'img', name: 'Status: Transitioning' },
+    { kind: 'LAYER', status: 'STACK_RUNNING', role: 'img', name: 'Status: Unknown' },
+    { kind: 'STACK', status: undefined, role: 'img', name: 'Status: Unknown' },
+  ] as const)('$kind $status', ({ kind, status, role, name }) => {
+    render(<StatusDot item={{ status }} kind={kind} />);
+    expect(screen.getByRole(role, { name })).toBeInTheDocument();
+  });
+});
