@@ -1,0 +1,151 @@
+/**
+ * One Kubernetes refresh with 5 stacks of 3 layers, with the real kubectl against the stand-in API
+ * server: median wall time of `getStacks`, and, in the same run, the median time of each kind of query
+ * it waits on when run alone. The slowest of those is the floor a refresh cannot beat; configuration
+ * plus namespaces plus one pod query is the critical path (the pod queries run side by side).
+ *
+ *   npx tsx bench/k8s-refresh.bench.ts [rounds]
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import {
+  KVRN_ENABLED_LABEL,
+  LAYER_PROVISIONING,
+  LAYER_RUNNING,
+  STACK_BACKEND_KUBERNETES,
+  STACK_PROVISIONING,
+} from '../app/shared/constants';
+import type { StackRecord } from '../app/shared/records';
+import { createSlug } from '../app/shared/slug';
+import { quoteForShell } from '../app/api/shellQuote';
+import { pExec, stackAsBase64 } from '../app/api/util';
+import { startFakeCluster } from '../test/k8s/fakeCluster';
+
+const STACKS = 5;
+const LAYERS = 3;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
+  const start = performance.now();
+  const value = await work();
+  return [performance.now() - start, value];
+}
+
+function benchStack(index: number, context: string): StackRecord {
+  const userName = `Bench ${index}`;
+  return {
+    id: 'bench',
+    name: 'Bench',
+    shortDescription: '',
+    description: '',
+    order: 0,
+    avatarInitials: 'B',
+    avatarColor: 'teal',
+    dockerBackend: { enabled: false },
+    kubernetesBackend: { enabled: true },
+    provisioningText: '',
+    status: STACK_PROVISIONING,
+    userName,
+    slug: createSlug(userName),
+    createDate: Date.now(),
+    backend: STACK_BACKEND_KUBERNETES,
+    backendOptions: { context },
+    layers: Array.from({ length: LAYERS }, (_, layer) => ({
+      id: `layer-${layer}`,
+      name: `Layer ${layer}`,
+      version: '1',
+      description: '',
+      ports: [],
+      backends: { kubernetes: { configFile: '/bench/kubernetes/layer.yml' } },
+      status: LAYER_PROVISIONING,
+      slug: createSlug(`layer-${layer}`),
+    })),
+  };
+}
+
+export async function run(rounds = 15): Promise<void> {
+  const home = mkdtempSync(path.join(tmpdir(), 'kestrova-bench-home-'));
+  const cluster = await startFakeCluster();
+  Object.assign(process.env, cluster.env, { KESTROVA_HOME: home });
+  const quiet = console.log;
+  console.log = () => undefined;
+  try {
+    const { saveK8sContext } = await import('../app/api/localStore');
+    const k8s = await import('../app/api/backends/kubernetes');
+    const context = cluster.contexts.desktop;
+    saveK8sContext(context);
+    const stacks = Array.from({ length: STACKS }, (_, index) => benchStack(index, context));
+    for (const stack of stacks) {
+      cluster.addNamespace(stack.slug, {
+        labels: { name: stack.slug, [KVRN_ENABLED_LABEL]: 'true' },
+        annotations: { stack: stackAsBase64(stack) },
+      });
+      for (const layer of stack.layers)
+        cluster.setPods(stack.slug, layer.id, [{ phase: 'Running', ready: true }]);
+    }
+    // Warm kubectl's discovery cache the way the first refresh of a session does.
+    const first = await k8s.getStacks(stacks);
+    const layers = first.flatMap((stack) => stack.layers);
+    if (layers.length !== STACKS * LAYERS || !layers.every((layer) => layer.status === LAYER_RUNNING)) {
+      throw new Error('the bench stacks were not all found running');
+    }
+
+    const q = quoteForShell(context);
+    const namespacesQuery =
+      `kubectl --context ${q} --request-timeout 5s get namespaces --field-selector status.phase=Active ` +
+      `--selector ${KVRN_ENABLED_LABEL}=="true" -o json`;
+    const walls: number[] = [];
+    const config: number[] = [];
+    const namespaces: number[] = [];
+    const pods: number[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      walls.push((await timed(() => k8s.getStacks(stacks)))[0]);
+      const stack = stacks[round % STACKS]!;
+      const layer = stack.layers[round % LAYERS]!;
+      config.push((await timed(() => pExec('kubectl config view -o json')))[0]);
+      namespaces.push((await timed(() => pExec(namespacesQuery)))[0]);
+      pods.push(
+        (
+          await timed(() =>
+            pExec(
+              `kubectl --context ${q} --request-timeout 5s get pods --selector=app=${quoteForShell(layer.id)} ` +
+                `--namespace ${quoteForShell(stack.slug)} --output json`,
+            ),
+          )
+        )[0],
+      );
+    }
+    const wall = median(walls);
+    const queries = { config: median(config), namespaces: median(namespaces), pods: median(pods) };
+    const floor = Math.max(queries.config, queries.namespaces, queries.pods);
+    const criticalPath = queries.config + queries.namespaces + queries.pods;
+    quiet(
+      [
+        `kubernetes refresh: ${STACKS} stacks x ${LAYERS} layers against the stand-in (${rounds} rounds)`,
+        `  refresh wall time, median:          ${wall.toFixed(1)} ms`,
+        `  single queries alone, median:       config ${queries.config.toFixed(1)} ms, namespaces ${queries.namespaces.toFixed(1)} ms, pods ${queries.pods.toFixed(1)} ms`,
+        `  floor (slowest single query):       ${floor.toFixed(1)} ms   ratio ${(wall / floor).toFixed(2)}`,
+        `  critical path (config + ns + pods): ${criticalPath.toFixed(1)} ms   ratio ${(wall / criticalPath).toFixed(2)}`,
+      ].join('\n'),
+    );
+  } finally {
+    console.log = quiet;
+    await cluster.close();
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const rounds = Number(process.argv[2] ?? 15);
+  run(Number.isInteger(rounds) && rounds > 0 ? rounds : 15).catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
