@@ -12,15 +12,21 @@ export function isWebAddress(address: string): boolean {
   return url.protocol === 'http:' || url.protocol === 'https:';
 }
 
+function schemeOf(address: string): string {
+  const match = /^([a-z][a-z0-9+.-]{0,30}):/i.exec(address);
+  return match ? `${match[1]!.toLowerCase()}:` : '(none)';
+}
+
 export type Opener = (address: string) => Promise<unknown>;
 
 /** Opens an http(s) address in the system's browser; refuses and logs anything else. */
 export function createExternalOpener(log: Pick<AppLogger, 'warn' | 'error'>, opener: Opener = open) {
   return (address: string): boolean => {
     if (!isWebAddress(address)) {
-      const shown = address.length > 200 ? `${address.slice(0, 200)}...` : address;
-      log.warn(`Refused to open a non-web address: ${JSON.stringify(shown)}`);
-      console.error(`Refused to open a non-web address: ${JSON.stringify(shown)}`);
+      // Only the scheme: the rest of a refused address may carry anything.
+      const line = `Refused to open an address that is not http(s): scheme ${JSON.stringify(schemeOf(address))}`;
+      log.warn(line);
+      console.error(line);
       return false;
     }
     // Normalised form: what was checked is what is opened.

@@ -1,0 +1,63 @@
+import { describe, expect, it, vi } from 'vitest';
+import { MESSAGES, PLATFORM_MESSAGES } from '../shared/constants';
+import { WindowChannel } from './channel';
+
+function channelWithLog() {
+  const log = { warn: vi.fn(), error: vi.fn() };
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  return { channel: new WindowChannel(log), log };
+}
+
+describe('WindowChannel', () => {
+  it('hands a well-formed message to every handler of its channel', () => {
+    const { channel } = channelWithLog();
+    const a = vi.fn();
+    const b = vi.fn();
+    channel.on(MESSAGES.START_STACK_REQUEST, a);
+    channel.on(MESSAGES.START_STACK_REQUEST, b);
+    channel.dispatch(JSON.stringify({ channel: MESSAGES.START_STACK_REQUEST, payload: 'db-x1y2' }));
+    expect(a).toHaveBeenCalledWith('db-x1y2');
+    expect(b).toHaveBeenCalledWith('db-x1y2');
+  });
+
+  it.each([
+    ['not JSON', '{"channel":'],
+    ['not text', Buffer.from([0xff])],
+    ['a list', '[1,2]'],
+    ['no channel', '{"payload":"x"}'],
+    ['an unknown channel', '{"channel":"rm-rf","payload":"x"}'],
+    ['an inherited name', '{"channel":"toString","payload":"x"}'],
+    ['a window-bound channel', `{"channel":"${MESSAGES.DOCKER_STACKS_UPDATE}","payload":[]}`],
+    ['a number for a slug', `{"channel":"${MESSAGES.START_STACK_REQUEST}","payload":7}`],
+    [
+      'a stack record without layers',
+      `{"channel":"${MESSAGES.PROVISION_STACK_REQUEST}","payload":{"slug":"a"}}`,
+    ],
+    ['a storage write without value', `{"channel":"${PLATFORM_MESSAGES.STORAGE_SET}","payload":{"key":"k"}}`],
+  ])('logs and drops %s', (_name, raw) => {
+    const { channel, log } = channelWithLog();
+    const handler = vi.fn();
+    for (const name of [
+      MESSAGES.START_STACK_REQUEST,
+      MESSAGES.PROVISION_STACK_REQUEST,
+      PLATFORM_MESSAGES.STORAGE_SET,
+    ])
+      channel.on(name, handler);
+    expect(() => channel.dispatch(Buffer.isBuffer(raw) ? null : raw)).not.toThrow();
+    expect(handler).not.toHaveBeenCalled();
+    expect(log.warn).toHaveBeenCalledWith(expect.stringContaining('Dropped a malformed window message'));
+  });
+
+  it('survives handlers that throw or reject, and still runs the others', async () => {
+    const { channel, log } = channelWithLog();
+    const after = vi.fn();
+    channel.on(MESSAGES.STOP_STACK_REQUEST, () => {
+      throw new Error('boom');
+    });
+    channel.on(MESSAGES.STOP_STACK_REQUEST, (() => Promise.reject(new Error('later'))) as () => void);
+    channel.on(MESSAGES.STOP_STACK_REQUEST, after);
+    channel.dispatch(JSON.stringify({ channel: MESSAGES.STOP_STACK_REQUEST, payload: 's' }));
+    expect(after).toHaveBeenCalledWith('s');
+    await vi.waitFor(() => expect(log.error).toHaveBeenCalledTimes(2));
+  });
+});
