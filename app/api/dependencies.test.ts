@@ -146,6 +146,14 @@ describe.skipIf(process.platform === 'win32')('probe with stand-in tools', () =>
         },
       },
     ],
+    [
+      'kubectl without a configuration file',
+      () => standins('empty-config', 'stopped'),
+      {
+        docker: { version: '20.10.24+dfsg1', status: DEPENDENCY_STOPPED, resources: { cpus: 0, memory: 0 } },
+        kubernetes: { version: '', status: DEPENDENCY_STOPPED, contexts: [] },
+      },
+    ],
     ['both running', () => standins('running'), { docker: runningDocker, kubernetes: runningKubernetes }],
     [
       'a client that prints no comma after its version',
