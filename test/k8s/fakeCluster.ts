@@ -31,6 +31,8 @@ export interface FakeCluster {
   };
   /** The file the hostile context name would create if a shell ever ran it. */
   hostileMarker: string;
+  /** Rewrites the kubeconfig's current context (the one commands without --context use). */
+  setCurrentContext(context: string): void;
   /** Requests that came through one context. */
   requestsFrom(context: string): RequestRecord[];
   setPods(namespace: string, app: string, states: PodState[]): void;
@@ -80,7 +82,8 @@ export async function startFakeCluster(options: FakeApiServerOptions = {}): Prom
     })),
   };
   const kubeconfigPath = path.join(directory, 'kubeconfig');
-  writeFileSync(kubeconfigPath, stringify(kubeconfig), { mode: 0o600 });
+  const writeKubeconfig = () => writeFileSync(kubeconfigPath, stringify(kubeconfig), { mode: 0o600 });
+  writeKubeconfig();
   const env = {
     KUBECONFIG: kubeconfigPath,
     KUBECACHEDIR: path.join(directory, 'cache'),
@@ -94,6 +97,10 @@ export async function startFakeCluster(options: FakeApiServerOptions = {}): Prom
     env,
     contexts,
     hostileMarker,
+    setCurrentContext: (context) => {
+      kubeconfig['current-context'] = context;
+      writeKubeconfig();
+    },
     requestsFrom: (context) => server.requests.filter((r) => r.via !== null && r.via === keyOf.get(context)),
     setPods: (namespace, app, states) => server.setPods(namespace, app, states),
     addNamespace: (name, opts) => server.addNamespace(name, opts),
