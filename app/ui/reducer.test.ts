@@ -141,6 +141,12 @@ describe('merged stack list', () => {
     state = reducer(state, actions.setK8sStacks([k8s]));
     expect(slugs(state.stacks)).toEqual(['old', 'd', 'k']);
   });
+
+  it('sorts a stack without a usable date as the oldest, keeping the order of the rest', () => {
+    const undated = { ...stackRecord({ slug: 'undated' }), createDate: 'soon' as unknown as number };
+    const state = reducer(defaultInitialState, actions.setDockerStacks([docker, undated, oldest]));
+    expect(slugs(state.stacks)).toEqual(['undated', 'old', 'd']);
+  });
 });
 
 describe('provisionStack', () => {
