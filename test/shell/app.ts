@@ -34,7 +34,18 @@ export function startApp(args: string[], env: NodeJS.ProcessEnv, entry = 'app/ma
     stdout: () => out,
     stderr: () => err,
     address: async () => {
-      await waitUntil(() => out.includes('\n') || child.exitCode !== null, 'the window address line', 30_000);
+      await waitUntil(
+        () =>
+          out.includes(`\n${WINDOW_ADDRESS_PREFIX}`) ||
+          out.startsWith(WINDOW_ADDRESS_PREFIX) ||
+          child.exitCode !== null,
+        'the window address line',
+        30_000,
+      );
+      await waitUntil(
+        () => /\n/.test(out.slice(out.indexOf(WINDOW_ADDRESS_PREFIX))) || child.exitCode !== null,
+        'the end of the line',
+      );
       const line = out.split('\n').find((l) => l.startsWith(WINDOW_ADDRESS_PREFIX));
       if (!line) throw new Error(`No address line. stdout: ${out} stderr: ${err}`);
       return line.slice(WINDOW_ADDRESS_PREFIX.length);
