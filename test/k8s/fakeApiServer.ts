@@ -354,7 +354,7 @@ export class FakeApiServer {
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       try {
-        this.route(req, res, url, record, Buffer.concat(chunks).toString('utf8'));
+        this.route(req, res, url, Buffer.concat(chunks).toString('utf8'));
       } catch (error) {
         if (error instanceof HttpError) this.status(res, error.code, error.reason, error.message);
         else this.status(res, 500, 'InternalError', error instanceof Error ? error.message : String(error));
@@ -380,13 +380,7 @@ export class FakeApiServer {
     });
   }
 
-  private route(
-    req: IncomingMessage,
-    res: ServerResponse,
-    url: URL,
-    record: RequestRecord,
-    body: string,
-  ): void {
+  private route(req: IncomingMessage, res: ServerResponse, url: URL, body: string): void {
     const path = url.pathname.replace(/\/+$/, '');
     const accept = req.headers.accept ?? '';
     if (path === '/version') return this.json(res, 200, SERVER_VERSION);
@@ -449,7 +443,6 @@ export class FakeApiServer {
     if (!kind || (kind.namespaced && name !== undefined && namespace === undefined)) {
       throw new HttpError(404, 'NotFound', 'the server could not find the requested resource');
     }
-    void record;
     this.resourceRequest(req.method ?? 'GET', res, url, kind, namespace, name, body);
   }
 
