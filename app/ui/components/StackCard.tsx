@@ -72,7 +72,6 @@ export default function StackCard({ stack, onStart, onStop, onDeprovision }: Sta
       <CardActionArea
         // a div: the area holds a list, which a button element may not
         component="div"
-        aria-label={`Open ${stack.userName}`}
         onClick={() => void navigate(`/stacks/${stack.slug}`)}
       >
         <CardHeader
@@ -87,15 +86,10 @@ export default function StackCard({ stack, onStart, onStop, onDeprovision }: Sta
           slotProps={{ action: { sx: { alignSelf: 'center', m: 0 } }, title: { variant: 'subtitle1' } }}
         />
         <Divider />
-        <List
-          dense
-          aria-label="Stack Layers"
-          subheader={
-            <Typography variant="overline" sx={{ px: 2 }} component="div">
-              Stack Layers
-            </Typography>
-          }
-        >
+        <Typography variant="overline" component="div" sx={{ px: 2, pt: 1, display: 'block' }}>
+          Stack Layers
+        </Typography>
+        <List dense aria-label="Stack Layers" disablePadding>
           {layers.map((layer, index) => (
             <ListItem
               key={`${layer.slug}-${index}`}

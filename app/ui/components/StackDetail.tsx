@@ -3,6 +3,7 @@ import CardHeader from '@mui/material/CardHeader';
 import Divider from '@mui/material/Divider';
 import Grid from '@mui/material/Grid';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
@@ -53,12 +54,14 @@ function LinkList({
       </Typography>
       <List disablePadding>
         {links.map((link, index) => (
-          <ListItemButton key={index} disabled={disabled} onClick={() => openExternal(String(link.url))}>
-            <ListItemAvatar>
-              <StackAvatar initials={link.avatarInitials} color={link.avatarColor} />
-            </ListItemAvatar>
-            <ListItemText primary={link.title} secondary={link.subTitle} />
-          </ListItemButton>
+          <ListItem key={index} disablePadding>
+            <ListItemButton disabled={disabled} onClick={() => openExternal(String(link.url))}>
+              <ListItemAvatar>
+                <StackAvatar initials={link.avatarInitials} color={link.avatarColor} />
+              </ListItemAvatar>
+              <ListItemText primary={link.title} secondary={link.subTitle} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </Box>

@@ -41,7 +41,7 @@ function LayerStatus({ layer }: { layer: Pick<LayerRecord, 'status' | 'name'> })
   if (layer.status === LAYER_RUNNING) content = <Dot color="teal" />;
   else if (layer.status === LAYER_STOPPED) content = <Dot color="mediumGrey" />;
   else if (layer.status === LAYER_PROVISIONING)
-    content = <CircularProgress size={21} thickness={8} color="primary" />;
+    content = <CircularProgress size={21} thickness={8} color="primary" aria-label="Provisioning" />;
   const word = STATUS_WORDS[layer.status] ?? 'Changing';
   // an inert button, as it always was: it keeps the column's width and rhythm
   return (

@@ -36,7 +36,7 @@ const card = (name: string) => screen.getByRole('article', { name });
 const cardButtons = (name: string) =>
   within(card(name))
     .getAllByRole('button')
-    .filter((b) => !b.getAttribute('aria-label')?.startsWith('Open '))
+    .filter((b) => b.tagName === 'BUTTON') // the pressable upper part is a div
     .map((b) => `${b.textContent}${b.hasAttribute('disabled') ? ' (disabled)' : ''}`);
 
 describe('stacks screen', () => {
@@ -130,7 +130,7 @@ describe('stack card', () => {
 
   it('opens the stack from its upper part', async () => {
     const { user, currentPath } = renderList([stack(1)]);
-    await user.click(screen.getByRole('button', { name: 'Open Stack 1' }));
+    await user.click(within(card('Stack 1')).getByText('Stack Layers'));
     expect(currentPath()).toBe('/stacks/stack-1-abcd1234');
   });
 
@@ -144,7 +144,7 @@ describe('stack card', () => {
     expect(within(layers).getByRole('progressbar', { name: 'Status: Provisioning' })).toBeInTheDocument();
     expect(within(layers).getByRole('img', { name: 'Status: Transitioning' })).toBeInTheDocument();
     const empty = within(card('Stack 2')).getByRole('list', { name: 'Stack Layers' });
-    expect(within(empty).getByText('Stack Layers')).toBeInTheDocument();
+    expect(within(card('Stack 2')).getByText('Stack Layers')).toBeInTheDocument();
     expect(within(empty).queryAllByRole('listitem')).toHaveLength(0);
   });
 });

@@ -23,7 +23,7 @@ export interface StackListProps {
 function NoStacks({ dependencies }: Pick<StackListProps, 'dependencies'>) {
   return (
     <Box sx={{ width: '50%', mx: 'auto', pt: 3 }}>
-      <Typography variant="h4" component="h2" gutterBottom>
+      <Typography variant="h5" component="h2" gutterBottom>
         {"You haven't provisioned any Stacks yet!"}
       </Typography>
       <Typography sx={{ mb: 2 }}>

@@ -113,13 +113,7 @@ export default function StackStatusBar({ stack, onStart, onStop }: StackStatusBa
         break;
       case 'start':
         button = (
-          <Button
-            variant="outlined"
-            size="small"
-            color="primary"
-            sx={whiteButton}
-            onClick={() => onStart(stack.slug)}
-          >
+          <Button variant="outlined" size="small" color="primary" onClick={() => onStart(stack.slug)}>
             Start Stack
           </Button>
         );

@@ -1,4 +1,3 @@
-import Divider from '@mui/material/Divider';
 import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -16,23 +15,18 @@ export interface StoreStackListItemProps {
 export default function StoreStackListItem({ stack }: StoreStackListItemProps) {
   const navigate = useNavigate();
   return (
-    <>
-      <ListItem
-        disablePadding
-        secondaryAction={<ProvisionStackDialogContainer stackTemplate={stack} buttonSize="small" />}
-        sx={{ '& .MuiListItemSecondaryAction-root': { right: 16 } }}
-      >
-        <ListItemButton
-          onClick={() => void navigate(`/store/${encodeURIComponent(stack.id)}`)}
-          sx={{ pr: 16 }}
-        >
-          <ListItemAvatar>
-            <StackAvatar initials={stack.avatarInitials} color={stack.avatarColor} />
-          </ListItemAvatar>
-          <ListItemText primary={stack.name} secondary={stack.shortDescription} />
-        </ListItemButton>
-      </ListItem>
-      <Divider component="li" />
-    </>
+    <ListItem
+      divider
+      disablePadding
+      secondaryAction={<ProvisionStackDialogContainer stackTemplate={stack} buttonSize="small" />}
+      sx={{ '& .MuiListItemSecondaryAction-root': { right: 16 } }}
+    >
+      <ListItemButton onClick={() => void navigate(`/store/${encodeURIComponent(stack.id)}`)} sx={{ pr: 16 }}>
+        <ListItemAvatar>
+          <StackAvatar initials={stack.avatarInitials} color={stack.avatarColor} />
+        </ListItemAvatar>
+        <ListItemText primary={stack.name} secondary={stack.shortDescription} />
+      </ListItemButton>
+    </ListItem>
   );
 }
