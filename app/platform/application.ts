@@ -14,7 +14,7 @@ import { WindowChannel } from './channel';
 import { createExternalOpener, type Opener } from './externalOpener';
 import type { AppLogger } from './logger';
 import { createSecret } from './secret';
-import { startWindowServer, type WindowServer } from './server';
+import { LAUNCH_PATH, startWindowServer, type WindowServer } from './server';
 import {
   claimLock,
   handOver,
@@ -76,6 +76,7 @@ export class Application extends EventEmitter<ApplicationEvents> {
   private window: ShellWindow | null = null;
   private browser: BrowserProcess | null = null;
   private pendingSocket: WebSocket | null = null;
+  private readonly launchCodes = new Map<string, string>();
   private headless: boolean;
   private addressPrinted = false;
   private quitting = false;
@@ -119,6 +120,11 @@ export class Application extends EventEmitter<ApplicationEvents> {
       extraOrigins: this.options.extraOrigins ?? [],
       onConnection: (socket) => this.connected(socket),
       onActivate: () => this.emit('activate'),
+      redeemLaunchCode: (code) => {
+        const target = this.launchCodes.get(code) ?? null;
+        this.launchCodes.delete(code);
+        return target;
+      },
       log: this.options.logger,
     });
     this.record.address = this.server.origin;
@@ -197,8 +203,12 @@ export class Application extends EventEmitter<ApplicationEvents> {
       this.serveWithoutWindow(address);
       return;
     }
+    // The browser's command line is readable by every local process: it gets a one-time code that
+    // redirects to the address with the secret, never the secret itself.
+    const code = createSecret();
+    this.launchCodes.set(code, address);
     const args = browserArguments({
-      address,
+      address: `${this.origin}${LAUNCH_PATH}?code=${code}`,
       width: window.options.width,
       height: window.options.height,
       profileDirectory: path.join(this.options.appDataDirectory, 'browser-profile'),

@@ -9,6 +9,7 @@ import { resolvePageFile, servePageFile } from './staticPages';
 export const CHANNEL_PATH = '/ws';
 export const CONTROL_ACTIVATE_PATH = '/control/activate';
 export const CONTROL_HEADER = 'x-kestrova-control';
+export const LAUNCH_PATH = '/launch';
 const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 
 export interface WindowServerOptions {
@@ -24,6 +25,8 @@ export interface WindowServerOptions {
   extraOrigins?: string[];
   onConnection(socket: WebSocket): void;
   onActivate(): void;
+  /** The window address behind a one-time launch code, or null (unknown or used). */
+  redeemLaunchCode?(code: string): string | null;
   log: Pick<AppLogger, 'warn'>;
 }
 
@@ -79,6 +82,18 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
       request.resume();
       options.onActivate();
       response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}');
+      return;
+    }
+    if (url.pathname === LAUNCH_PATH) {
+      const target =
+        request.method === 'GET' ? options.redeemLaunchCode?.(url.searchParams.get('code') ?? '') : null;
+      if (!target) {
+        response.writeHead(403).end();
+        return;
+      }
+      response
+        .writeHead(302, { Location: target, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' })
+        .end();
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {

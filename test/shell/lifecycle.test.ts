@@ -25,8 +25,14 @@ class FakeBrowser implements BrowserProcess {
   exit(code = 0) {
     for (const listener of this.listeners) listener(code);
   }
-  address(): string {
+  launchAddress(): string {
     return this.args.find((a) => a.startsWith('--app='))!.slice('--app='.length);
+  }
+  /** Follows the one-time launch address to the window address, as the browser does. */
+  async address(): Promise<string> {
+    const response = await fetch(this.launchAddress(), { redirect: 'manual' });
+    expect(response.status).toBe(302);
+    return response.headers.get('location')!;
   }
 }
 
@@ -119,7 +125,12 @@ describe('window lifecycle', () => {
     expect(window.visible).toBe(false);
     expect(readFileSync(logFilePath(rig.home), 'utf8')).toMatch(/"level":30,.*"msg":"Starting Up"/);
 
-    const page = await connectPage(rig.browsers[0]!.address());
+    // The browser's command line carries a one-time code, not the secret.
+    const address = await rig.browsers[0]!.address();
+    const secret = new URLSearchParams(new URL(address).hash.slice(1)).get('token')!;
+    expect(args.join(' ')).not.toContain(secret);
+    expect((await fetch(rig.browsers[0]!.launchAddress(), { redirect: 'manual' })).status).toBe(403);
+    const page = await connectPage(address);
     expect(
       page.messages[0]?.channel ?? (await page.waitFor(PLATFORM_MESSAGES.INIT), page.messages[0]?.channel),
     ).toBe(PLATFORM_MESSAGES.INIT);
@@ -138,7 +149,7 @@ describe('window lifecycle', () => {
   it('on Linux closing the window stops the loops and quits', async () => {
     const rig = await startRig('linux');
     await waitUntil(() => rig.browsers.length === 1, 'the browser launch');
-    await readyPage(rig.browsers[0]!.address());
+    await readyPage(await rig.browsers[0]!.address());
     await waitUntil(() => rig.loops.started.length === 1, 'the loops');
     const window = rig.app.currentWindow()!;
     rig.browsers[0]!.exit();
@@ -150,7 +161,7 @@ describe('window lifecycle', () => {
   it('on macOS the app stays; a later launch opens a new window and the loops start again; quit ends it', async () => {
     const rig = await startRig('darwin');
     await waitUntil(() => rig.browsers.length === 1, 'the browser launch');
-    await readyPage(rig.browsers[0]!.address());
+    await readyPage(await rig.browsers[0]!.address());
     await waitUntil(() => rig.loops.started.length === 1, 'the loops');
     const first = rig.app.currentWindow()!;
     rig.browsers[0]!.exit();
@@ -168,7 +179,7 @@ describe('window lifecycle', () => {
     });
     expect(await second.start()).toBe('handed-over');
     await waitUntil(() => rig.browsers.length === 2, 'the new window');
-    const page = await readyPage(rig.browsers[1]!.address());
+    const page = await readyPage(await rig.browsers[1]!.address());
     await waitUntil(() => rig.loops.started.length === 2, 'the loops again');
     expect(rig.loops.started[1]).not.toBe(first);
     expect(rig.loops.started[1]?.isOpen()).toBe(true);
@@ -193,9 +204,9 @@ describe('window lifecycle', () => {
     const rig = await startRig('linux');
     await waitUntil(() => rig.browsers.length === 1, 'the browser launch');
     rig.browsers[0]!.exit(1);
-    expect(rig.lines).toEqual([`${WINDOW_ADDRESS_PREFIX}${rig.browsers[0]!.address()}`]);
+    expect(rig.lines).toEqual([`${WINDOW_ADDRESS_PREFIX}${rig.app.windowAddress()}`]);
     expect(rig.exits).toEqual([]);
-    await readyPage(rig.browsers[0]!.address());
+    await readyPage(rig.app.windowAddress());
     await waitUntil(() => rig.loops.started.length === 1, 'the loops');
   });
 
@@ -228,10 +239,11 @@ describe('window lifecycle', () => {
   it('a reloaded page of the same window gets the stored entries and the loops again', async () => {
     const rig = await startRig('linux');
     await waitUntil(() => rig.browsers.length === 1, 'the browser launch');
-    const first = await readyPage(rig.browsers[0]!.address());
+    const address = await rig.browsers[0]!.address();
+    const first = await readyPage(address);
     first.send(PLATFORM_MESSAGES.STORAGE_SET, { key: 'k', value: 'v' });
     await first.close();
-    const second = await readyPage(rig.browsers[0]!.address());
+    const second = await readyPage(address);
     expect(await second.waitFor(PLATFORM_MESSAGES.INIT)).toEqual({ storage: { k: 'v' } });
     await waitUntil(() => rig.loops.started.length === 2, 'the loops again');
     expect(rig.exits).toEqual([]);
