@@ -2,7 +2,7 @@
  * The window under load, in headless Chromium on a production build of the real App: median time
  * of the reducer and of dispatch plus the synchronous re-render for
  *  - a task list update of 5,000 tasks (1 KB output each) with a filter set, and of 1,000 tasks;
- *  - a Docker stacks update of 100 stacks of 3 layers on the stack list.
+ *  - a Docker stacks update of 100 stacks of 3 layers on the stack list, and on the settings screen.
  * Measured with the task bar collapsed and expanded.
  *
  *   npx tsx bench/window-render.ts [rounds]
@@ -55,7 +55,7 @@ async function serve(root: string) {
 
 type Timing = { reducer: number; dispatchAndRender: number };
 interface Bench {
-  setUp(path: string, taskBarOpen: boolean, taskFilter: string): Promise<void>;
+  setUp(path: string, taskBarOpen: boolean, taskFilter: string, title: string): Promise<void>;
   tasks(count: number, outputBytes: number): Timing;
   stacks(count: number, layers: number): Timing;
 }
@@ -79,10 +79,10 @@ async function main() {
     await page.waitForFunction(() => 'kestrovaBench' in globalThis);
 
     const rows: string[] = [];
-    const measure = async (label: string, setUp: [string, boolean, string], run: string) => {
+    const measure = async (label: string, setUp: [string, boolean, string, string], run: string) => {
       await page.evaluate(
-        ([p, open, filter]) =>
-          (globalThis as unknown as { kestrovaBench: Bench }).kestrovaBench.setUp(p, open, filter),
+        ([p, open, filter, title]) =>
+          (globalThis as unknown as { kestrovaBench: Bench }).kestrovaBench.setUp(p, open, filter, title),
         setUp,
       );
       const reducers: number[] = [];
@@ -111,17 +111,23 @@ async function main() {
       const bar = open ? 'task bar expanded' : 'task bar collapsed';
       await measure(
         `5,000 tasks (1 KB each), filter "docker", ${bar}`,
-        ['/stacks', open, 'docker'],
+        ['/stacks', open, 'docker', 'All Stacks'],
         `${B}.tasks(5000, 1024)`,
       );
       await measure(
         `1,000 tasks (1 KB each), filter "docker", ${bar}`,
-        ['/stacks', open, 'docker'],
+        ['/stacks', open, 'docker', 'All Stacks'],
         `${B}.tasks(1000, 1024)`,
       );
       await measure(
         `100 stacks of 3 layers on the stack list, ${bar}`,
-        ['/stacks', open, 'docker'],
+        ['/stacks', open, 'docker', 'All Stacks'],
+        `${B}.stacks(100, 3)`,
+      );
+      // The same update where no screen shows stacks: the cost of the frame alone.
+      await measure(
+        `100 stacks of 3 layers on the settings screen, ${bar}`,
+        ['/settings', open, 'docker', 'Settings'],
         `${B}.stacks(100, 3)`,
       );
     }

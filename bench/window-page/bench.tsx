@@ -106,13 +106,18 @@ function time(action: AppAction): { reducer: number; dispatchAndRender: number }
 }
 
 const bench = {
-  /** Sets the screen and the task bar for the next measurements. */
-  setUp(path: string, taskBarOpen: boolean, taskFilter: string) {
+  /** Sets the screen and the task bar for the next measurements; resolves once the screen is drawn. */
+  async setUp(path: string, taskBarOpen: boolean, taskFilter: string, title: string) {
     flushSync(() => {
       if (store.getState().taskBarOpen !== taskBarOpen) store.dispatch({ type: 'TOGGLE_TASK_BAR_OPEN' });
       store.dispatch({ type: 'SET_TASK_FILTER', payload: taskFilter });
     });
-    return router.navigate(path);
+    await router.navigate(path);
+    const deadline = performance.now() + 5000;
+    while (document.querySelector('h1')?.textContent !== title) {
+      if (performance.now() > deadline) throw new Error(`the screen "${title}" did not appear`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
   },
   tasks: (count: number, outputBytes: number) => time(setTasks(makeTasks(count, outputBytes))),
   stacks: (count: number, layers: number) => time(setDockerStacks(makeStacks(count, layers))),
