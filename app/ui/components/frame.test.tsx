@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { actions } from '../actions';
-import { renderWithApp } from '../testing';
+import { renderWithApp, setWindowWidth } from '../testing';
 import AppFrame from './AppFrame';
 import ContentScreen from './ContentScreen';
 
@@ -18,6 +18,17 @@ describe('ContentToolbar', () => {
     expect(style.left).toBe('24px');
     expect(style.width).toBe('852px');
     expect(style.zIndex).toBe('1100');
+  });
+
+  it.each([
+    [900, true],
+    [599, false],
+  ])('in a window %i wide has inner side spacing: %s', (width, spacing) => {
+    const restore = setWindowWidth(width);
+    renderWithApp(<ContentScreen title="Settings" />);
+    const toolbar = screen.getByRole('banner').firstElementChild!;
+    expect(toolbar.classList.contains('MuiToolbar-gutters')).toBe(spacing);
+    restore();
   });
 
   it('keeps the body clear of the fixed toolbar', () => {

@@ -5,3 +5,4 @@ export type { AnalyticsCall, RecordingAnalytics } from './recordingAnalytics';
 export { renderWithApp } from './renderWithApp';
 export type { RenderWithAppOptions, RenderWithAppResult } from './renderWithApp';
 export { stackRecord, stackTemplate, taskRecord } from './fixtures';
+export { setWindowWidth } from './windowWidth';
