@@ -137,6 +137,18 @@ describe('offered backends', () => {
     await chooseOption(user, 'Provision Using', 'Kubernetes');
     expect(provisionButton()).toBeEnabled();
   });
+  it('never launches on a backend whose tool has stopped since it was chosen', async () => {
+    const { user, store, platform } = renderDialog(template(), deps());
+    await act(async () => {
+      store.dispatch(actions.setDependencies(deps({ docker: DEPENDENCY_STOPPED })));
+    });
+    await openDialog(user);
+    expect(screen.getByRole('combobox', { name: 'Provision Using' })).not.toHaveTextContent('Docker');
+    expect(provisionButton()).toBeDisabled();
+    await chooseOption(user, 'Provision Using', 'Kubernetes');
+    await user.click(provisionButton());
+    expect(platform.sentOn(MESSAGES.PROVISION_STACK_REQUEST).map((r) => r.backend)).toEqual(['Kubernetes']);
+  });
 });
 
 describe('requirements', () => {
@@ -317,11 +329,12 @@ describe('Provision', () => {
     await closed();
   });
 
-  it('closes on Escape without provisioning', async () => {
+  it.each(['Escape', 'a press outside'])('closes on %s without provisioning', async (how) => {
     const onProvision = vi.fn();
     const { user, platform } = renderDialog(template(), deps(), { onProvision });
     await openDialog(user);
-    await user.keyboard('{Escape}');
+    if (how === 'Escape') await user.keyboard('{Escape}');
+    else await user.click(document.querySelector('.MuiDialog-container')!);
     await closed();
     expect(onProvision).not.toHaveBeenCalled();
     expect(platform.sentOn(MESSAGES.PROVISION_STACK_REQUEST)).toEqual([]);
