@@ -29,6 +29,8 @@ export default function StackLogsDialog({ layer, disabled = false }: StackLogsDi
         <DialogContent>
           <Box
             component="pre"
+            // focusable and named, so a keyboard can scroll long logs
+            role="region"
             tabIndex={0}
             aria-label={title}
             sx={{
