@@ -1,0 +1,57 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { STACK_BACKEND_DOCKER, STACK_PROVISIONING, LAYER_PROVISIONING } from '../../app/shared/constants';
+import type { StackRecord, StackTemplate } from '../../app/shared/records';
+import { createSlug } from '../../app/shared/slug';
+import { getStoreStackTemplates } from '../../app/api/stacks';
+
+export const SHIPPED_STACKS_DIR = path.resolve(import.meta.dirname, '../../resources/stacks');
+
+/** The shipped catalogue as the app scans it. */
+export function loadShippedCatalogue(): StackTemplate[] {
+  return withShippedStacksDir(getStoreStackTemplates);
+}
+
+export function shippedTemplateDirectories(): string[] {
+  return readdirSync(SHIPPED_STACKS_DIR, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name);
+}
+
+/** A stack record made from a template the way the window makes one when the user provisions. */
+export function recordFrom(template: StackTemplate, userName = 'My Stack'): StackRecord {
+  const copy = structuredClone(template);
+  return {
+    ...copy,
+    status: STACK_PROVISIONING,
+    userName,
+    slug: createSlug(userName),
+    createDate: Date.now(),
+    backend: STACK_BACKEND_DOCKER,
+    backendOptions: { context: 'docker-desktop' },
+    layers: copy.layers.map((layer) => ({
+      ...layer,
+      status: LAYER_PROVISIONING,
+      slug: createSlug(layer.id),
+    })),
+  };
+}
+
+/**
+ * Runs a check with the stack directory pointing at the shipped catalogue, for the helpers that
+ * resolve provisioning files against it.
+ */
+export function withShippedStacksDir<T>(check: () => T): T {
+  const saved = process.env.KESTROVA_STACKS_DIR;
+  process.env.KESTROVA_STACKS_DIR = SHIPPED_STACKS_DIR;
+  try {
+    return check();
+  } finally {
+    if (saved === undefined) delete process.env.KESTROVA_STACKS_DIR;
+    else process.env.KESTROVA_STACKS_DIR = saved;
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
