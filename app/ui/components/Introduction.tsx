@@ -84,7 +84,7 @@ export default function Introduction(props: IntroductionProps) {
   return (
     <FullscreenOverlay>
       <CentredColumn>
-        <Card>
+        <Card variant="outlined">
           <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 3 }}>
             <Box
               component="img"

@@ -28,7 +28,7 @@ function Header({ entry }: { entry: DocumentationEntry | KnowledgebaseEntry }) {
       }
       title={entry.title}
       subheader={entry.subTitle}
-      slotProps={{ title: { variant: 'subtitle1', component: 'h3' } }}
+      slotProps={{ title: { variant: 'subtitle1', component: 'h3', sx: { lineHeight: 1.3 } } }}
     />
   );
 }
