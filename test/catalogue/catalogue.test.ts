@@ -161,6 +161,8 @@ describe.each(catalogue.map((template) => [template.id, template] as const))(
       ]) {
         expectText(template[field], field);
       }
+      // One line beside the launch button of a catalogue row.
+      expect(template.shortDescription.length).toBeLessThanOrEqual(82);
       expect(template.avatarInitials.length).toBeLessThanOrEqual(3);
       expect(PALETTE).toContain(template.avatarColor);
       expect(Number.isFinite(template.order)).toBe(true);
