@@ -5,7 +5,6 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Checkbox from '@mui/material/Checkbox';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -17,6 +16,7 @@ import logoDark from '../assets/logo-dark.svg';
 import logoLight from '../assets/logo-light.svg';
 import type { PaletteType } from '../themes';
 import FullscreenOverlay, { CentredColumn } from './FullscreenOverlay';
+import { dividedRows } from './listStyles';
 
 export const QUICKSTART_MISSING_TEXT = 'The Quickstart Stack is not in the catalogue yet.';
 
@@ -96,14 +96,13 @@ export default function Introduction(props: IntroductionProps) {
               Welcome to Kestrova Desktop! With this tool you can provision Kestrova products and solutions to
               your local machine using Docker or Kubernetes.
             </Typography>
-            <List dense disablePadding>
+            <List dense disablePadding sx={dividedRows}>
               <ConsentRow
                 checked={allowMetrics}
                 primary="Allow Application Metrics"
                 secondary="Select to allow Kestrova to anonomously track usage of Kestrova Desktop."
                 onToggle={props.onToggleMetrics}
               />
-              <Divider component="li" />
               <ConsentRow
                 checked={tosAccepted}
                 primary="Accept the Terms of Service"

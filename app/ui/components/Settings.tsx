@@ -1,10 +1,9 @@
-import { Fragment, useId } from 'react';
+import { useId } from 'react';
 import type { ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -20,6 +19,7 @@ import dockerAvatar from '../assets/docker-avatar.svg';
 import kubernetesAvatar from '../assets/kubernetes-avatar.svg';
 import productAvatar from '../assets/product-avatar.svg';
 import ContentScreen from './ContentScreen';
+import { dividedRows } from './listStyles';
 import ResetDialog from './ResetDialog';
 
 /** What the settings say about one backend's command-line tool. */
@@ -56,13 +56,8 @@ function Section({ title, rows }: { title: string; rows: ReactNode[] }) {
         {title}
       </Typography>
       <Card>
-        <List disablePadding>
-          {rows.map((row, index) => (
-            <Fragment key={index}>
-              {index > 0 && <Divider component="li" />}
-              {row}
-            </Fragment>
-          ))}
+        <List disablePadding sx={dividedRows}>
+          {rows}
         </List>
       </Card>
     </Box>
