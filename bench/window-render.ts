@@ -2,7 +2,8 @@
  * The window under load, in headless Chromium on a production build of the real App: median time
  * of the reducer and of dispatch plus the synchronous re-render for
  *  - a task list update of 5,000 tasks (1 KB output each) with a filter set, and of 1,000 tasks;
- *  - a Docker stacks update of 100 stacks of 3 layers on the stack list, and on the settings screen.
+ *  - a Docker stacks update of 100 stacks of 3 layers on the stack list (the same content again, every
+ *    stack changed, and the list drawn from none), and on the settings screen.
  * Measured with the task bar collapsed and expanded.
  *
  *   npx tsx bench/window-render.ts [rounds]
@@ -57,7 +58,8 @@ type Timing = { reducer: number; dispatchAndRender: number };
 interface Bench {
   setUp(path: string, taskBarOpen: boolean, taskFilter: string, title: string): Promise<void>;
   tasks(count: number, outputBytes: number): Timing;
-  stacks(count: number, layers: number): Timing;
+  stacks(count: number, layers: number, update?: 'same' | 'changed'): Timing;
+  freshStacks(count: number, layers: number): Timing;
 }
 
 async function main() {
@@ -123,6 +125,16 @@ async function main() {
         `100 stacks of 3 layers on the stack list, ${bar}`,
         ['/stacks', open, 'docker', 'All Stacks'],
         `${B}.stacks(100, 3)`,
+      );
+      await measure(
+        `100 stacks of 3 layers, every one changed, ${bar}`,
+        ['/stacks', open, 'docker', 'All Stacks'],
+        `${B}.stacks(100, 3, 'changed')`,
+      );
+      await measure(
+        `100 stacks of 3 layers drawn from none, ${bar}`,
+        ['/stacks', open, 'docker', 'All Stacks'],
+        `${B}.freshStacks(100, 3)`,
       );
       // The same update where no screen shows stacks: the cost of the frame alone.
       await measure(

@@ -7,8 +7,10 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import {
   LAYER_RUNNING,
+  LAYER_STOPPED,
   STACK_BACKEND_DOCKER,
   STACK_RUNNING,
+  STACK_STOPPED,
   TASK_FAILED,
   TASK_SUCCEEDED,
 } from '../../app/shared/constants';
@@ -61,8 +63,12 @@ function makeTasks(count: number, outputBytes: number): TaskRecord[] {
   }));
 }
 
-function makeStacks(count: number, layers: number): StackRecord[] {
+/** `same`: the content of the last update again; `changed`: every stack and layer in another status. */
+export type StacksUpdate = 'same' | 'changed';
+
+function makeStacks(count: number, layers: number, update: StacksUpdate = 'same'): StackRecord[] {
   round += 1;
+  const stopped = update === 'changed' && round % 2 === 1;
   return Array.from({ length: count }, (_, i) => ({
     id: 'quickstart',
     name: 'Quick Start',
@@ -74,7 +80,7 @@ function makeStacks(count: number, layers: number): StackRecord[] {
     dockerBackend: { enabled: true },
     kubernetesBackend: { enabled: true },
     provisioningText: 'Starting',
-    status: STACK_RUNNING,
+    status: stopped ? STACK_STOPPED : STACK_RUNNING,
     userName: `Stack ${i}`,
     slug: `stack-${i}`,
     createDate: 1_700_000_000_000 + i,
@@ -87,7 +93,7 @@ function makeStacks(count: number, layers: number): StackRecord[] {
       description: 'A layer',
       ports: [{ port: 18000 + j, name: 'Port', showLink: true }],
       backends: { docker: { configFile: `/l${j}.yml` } },
-      status: LAYER_RUNNING,
+      status: stopped ? LAYER_STOPPED : LAYER_RUNNING,
       slug: `layer${j}-${i}`,
       logs: 'log line\n'.repeat(20),
     })),
@@ -120,7 +126,15 @@ const bench = {
     }
   },
   tasks: (count: number, outputBytes: number) => time(setTasks(makeTasks(count, outputBytes))),
-  stacks: (count: number, layers: number) => time(setDockerStacks(makeStacks(count, layers))),
+  stacks: (count: number, layers: number, update: StacksUpdate = 'same') =>
+    time(setDockerStacks(makeStacks(count, layers, update))),
+  /** The list drawn from none: every card mounts. */
+  freshStacks(count: number, layers: number) {
+    flushSync(() => {
+      store.dispatch(setDockerStacks([]));
+    });
+    return time(setDockerStacks(makeStacks(count, layers)));
+  },
 };
 
 (window as unknown as { kestrovaBench: typeof bench }).kestrovaBench = bench;
