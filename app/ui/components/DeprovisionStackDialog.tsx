@@ -27,6 +27,8 @@ export default function DeprovisionStackDialog({
   onDeprovision,
 }: DeprovisionStackDialogProps) {
   const [open, setOpen] = useState(false);
+  // a closed dialog draws nothing but still costs a render on every card: mount it at the first press
+  const [opened, setOpened] = useState(false);
   const titleId = useId();
   const label = stack.status === STACK_PROVISIONING ? 'Cancel Provisioning' : 'Remove Stack';
 
@@ -42,29 +44,34 @@ export default function DeprovisionStackDialog({
         size={buttonSize}
         sx={destructive}
         disabled={stack.status === STACK_DEPROVISIONING}
-        onClick={() => setOpen(true)}
+        onClick={() => {
+          setOpened(true);
+          setOpen(true);
+        }}
       >
         {label}
       </Button>
-      <Dialog
-        open={open}
-        onClose={() => setOpen(false)}
-        aria-labelledby={titleId}
-        onClick={(event) => event.stopPropagation()}
-      >
-        <DialogTitle id={titleId}>{`Remove ${stack.userName}`}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>
-            {`Are you sure you would like to remove ${stack.userName}? Removing a stack cannot be undone.`}
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setOpen(false)}>Cancel</Button>
-          <Button variant="contained" sx={destructive} onClick={confirm}>
-            {label}
-          </Button>
-        </DialogActions>
-      </Dialog>
+      {opened && (
+        <Dialog
+          open={open}
+          onClose={() => setOpen(false)}
+          aria-labelledby={titleId}
+          onClick={(event) => event.stopPropagation()}
+        >
+          <DialogTitle id={titleId}>{`Remove ${stack.userName}`}</DialogTitle>
+          <DialogContent>
+            <DialogContentText>
+              {`Are you sure you would like to remove ${stack.userName}? Removing a stack cannot be undone.`}
+            </DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => setOpen(false)}>Cancel</Button>
+            <Button variant="contained" sx={destructive} onClick={confirm}>
+              {label}
+            </Button>
+          </DialogActions>
+        </Dialog>
+      )}
     </>
   );
 }

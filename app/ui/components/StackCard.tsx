@@ -2,13 +2,9 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CardActions from '@mui/material/CardActions';
-import CardHeader from '@mui/material/CardHeader';
 import Divider from '@mui/material/Divider';
-import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemText from '@mui/material/ListItemText';
-import Typography from '@mui/material/Typography';
-import Box from '@mui/material/Box';
+import { styled } from '@mui/material/styles';
+import { memo } from 'react';
 import { useNavigate } from 'react-router';
 import {
   STACK_BACKEND_DOCKER,
@@ -35,6 +31,126 @@ export interface StackCardProps {
   onStart: (stackSlug: string) => void;
   onStop: (stackSlug: string) => void;
   onDeprovision: (stackSlug: string) => void;
+}
+
+type Layer = StackRecord['layers'][number];
+
+// stack records come from outside the window: a missing layer list shows as none
+function layersOf(stack: StackRecord): readonly Layer[] {
+  return Array.isArray(stack.layers) ? stack.layers : [];
+}
+
+function sameLayers(a: readonly Layer[], b: readonly Layer[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  return a.every((layer, index) => {
+    const other = b[index];
+    return (
+      layer?.slug === other?.slug &&
+      layer?.name === other?.name &&
+      layer?.version === other?.version &&
+      layer?.status === other?.status
+    );
+  });
+}
+
+/**
+ * Whether two card props draw the same card. Every stacks update brings new records, so this
+ * compares exactly what the card shows rather than identities.
+ */
+export function sameStackCard(prev: StackCardProps, next: StackCardProps): boolean {
+  if (
+    prev.onStart !== next.onStart ||
+    prev.onStop !== next.onStop ||
+    prev.onDeprovision !== next.onDeprovision
+  ) {
+    return false;
+  }
+  const a = prev.stack;
+  const b = next.stack;
+  return (
+    a === b ||
+    (a.slug === b.slug &&
+      a.userName === b.userName &&
+      a.status === b.status &&
+      a.avatarInitials === b.avatarInitials &&
+      a.avatarColor === b.avatarColor &&
+      backendLabel(a) === backendLabel(b) &&
+      sameLayers(layersOf(a), layersOf(b)))
+  );
+}
+
+const actionsSx = { justifyContent: 'flex-end' } as const;
+
+/**
+ * The pressable upper part with the look of a card header and a dense list, drawn from plain
+ * elements: one style rule set per card instead of a toolkit piece (each with its own style work)
+ * for every heading, text and layer row.
+ */
+// the cast keeps the `component` prop, which styled() drops from the type
+const CardBody = styled(CardActionArea)(({ theme }) => {
+  const body2 = { ...theme.typography.body2, margin: 0, display: 'block' };
+  return {
+    '& .StackCard-header': { display: 'flex', alignItems: 'center', padding: 16 },
+    '& .StackCard-avatar': { display: 'flex', flex: '0 0 auto', marginRight: 16 },
+    '& .StackCard-headerText': { flex: '1 1 auto' },
+    '& .StackCard-title': { ...theme.typography.subtitle1, margin: 0, display: 'block' },
+    '& .StackCard-subheader': { ...body2, color: theme.palette.text.secondary },
+    '& .StackCard-status': {
+      flex: '0 0 auto',
+      alignSelf: 'center',
+      margin: 0,
+      display: 'flex',
+      alignItems: 'center',
+      height: 40,
+      padding: '0 8px',
+    },
+    '& .StackCard-layersHeading': {
+      ...theme.typography.overline,
+      margin: 0,
+      display: 'block',
+      padding: '8px 16px 0',
+    },
+    '& .StackCard-layers': { listStyle: 'none', margin: 0, padding: 0, position: 'relative' },
+    '& .StackCard-layer': {
+      display: 'flex',
+      justifyContent: 'flex-start',
+      alignItems: 'center',
+      position: 'relative',
+      textDecoration: 'none',
+      width: '100%',
+      boxSizing: 'border-box',
+      textAlign: 'left',
+      padding: '4px 48px 4px 16px',
+    },
+    '& .StackCard-layerText': { flex: '1 1 auto', minWidth: 0, margin: '4px 0' },
+    '& .StackCard-layerText.StackCard-twoLines': { margin: '6px 0' },
+    '& .StackCard-layerName': body2,
+    '& .StackCard-layerVersion': { ...body2, color: theme.palette.text.secondary },
+    '& .StackCard-layerStatus': {
+      position: 'absolute',
+      right: 16,
+      top: '50%',
+      transform: 'translateY(-50%)',
+    },
+  };
+}) as typeof CardActionArea;
+
+function LayerRow({ layer }: { layer: Layer }) {
+  const name: unknown = layer.name;
+  const version: unknown = layer.version;
+  const twoLines = name != null && version != null;
+  return (
+    <li className="StackCard-layer">
+      <div className={twoLines ? 'StackCard-layerText StackCard-twoLines' : 'StackCard-layerText'}>
+        {name != null && <span className="StackCard-layerName">{layer.name}</span>}
+        {version != null && <p className="StackCard-layerVersion">{layer.version}</p>}
+      </div>
+      <div className="StackCard-layerStatus">
+        <StatusDot item={layer} kind="LAYER" />
+      </div>
+    </li>
+  );
 }
 
 function StartStopButton({ stack, onStart, onStop }: Omit<StackCardProps, 'onDeprovision'>) {
@@ -64,46 +180,42 @@ function StartStopButton({ stack, onStart, onStop }: Omit<StackCardProps, 'onDep
 }
 
 /** One stack's summary on the stacks screen: press it for the detail, or use its buttons. */
-export default function StackCard({ stack, onStart, onStop, onDeprovision }: StackCardProps) {
+function StackCard({ stack, onStart, onStop, onDeprovision }: StackCardProps) {
   const navigate = useNavigate();
-  const layers = Array.isArray(stack.layers) ? stack.layers : [];
+  const layers = layersOf(stack);
   return (
     <Card component="article" aria-label={stack.userName}>
-      <CardActionArea
+      <CardBody
         // a div: the area holds a list, which a button element may not
         component="div"
         onClick={() => void navigate(`/stacks/${stack.slug}`)}
       >
-        <CardHeader
-          avatar={<StackAvatar initials={stack.avatarInitials} color={stack.avatarColor} />}
-          title={stack.userName}
-          subheader={backendLabel(stack)}
-          action={
-            <Box sx={{ display: 'flex', alignItems: 'center', height: 40, px: 1 }}>
-              <StatusDot item={stack} kind="STACK" />
-            </Box>
-          }
-          slotProps={{ action: { sx: { alignSelf: 'center', m: 0 } }, title: { variant: 'subtitle1' } }}
-        />
+        <div className="StackCard-header">
+          <div className="StackCard-avatar">
+            <StackAvatar initials={stack.avatarInitials} color={stack.avatarColor} />
+          </div>
+          <div className="StackCard-headerText">
+            <span className="StackCard-title">{stack.userName}</span>
+            <span className="StackCard-subheader">{backendLabel(stack)}</span>
+          </div>
+          <div className="StackCard-status">
+            <StatusDot item={stack} kind="STACK" />
+          </div>
+        </div>
         <Divider />
-        <Typography variant="overline" component="div" sx={{ px: 2, pt: 1, display: 'block' }}>
-          Stack Layers
-        </Typography>
-        <List dense aria-label="Stack Layers" disablePadding>
+        <div className="StackCard-layersHeading">Stack Layers</div>
+        <ul className="StackCard-layers" aria-label="Stack Layers">
           {layers.map((layer, index) => (
-            <ListItem
-              key={`${layer.slug}-${index}`}
-              secondaryAction={<StatusDot item={layer} kind="LAYER" />}
-            >
-              <ListItemText primary={layer.name} secondary={layer.version} />
-            </ListItem>
+            <LayerRow key={`${layer.slug}-${index}`} layer={layer} />
           ))}
-        </List>
-      </CardActionArea>
-      <CardActions sx={{ justifyContent: 'flex-end' }}>
+        </ul>
+      </CardBody>
+      <CardActions sx={actionsSx}>
         <StartStopButton stack={stack} onStart={onStart} onStop={onStop} />
         <DeprovisionStackDialog stack={stack} buttonSize="small" onDeprovision={onDeprovision} />
       </CardActions>
     </Card>
   );
 }
+
+export default memo(StackCard, sameStackCard);

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { keyframes } from '@mui/material/styles';
+import { keyframes, styled, useTheme } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
 
 export const pulseAnimation = keyframes`
   0% { opacity: 1; }
@@ -45,6 +46,14 @@ export function statusLook(kind: StatusKind, status: unknown): Look {
   return LOOK_BY_STATE[status.slice(kind.length + 1)] ?? 'unknown';
 }
 
+const dotStyle = {
+  display: 'inline-block',
+  flexShrink: 0,
+  width: 12,
+  height: 12,
+  borderRadius: '50%',
+} as const;
+
 export function Dot({ color, pulse = false, label }: { color: string; pulse?: boolean; label?: string }) {
   return (
     <Box
@@ -52,15 +61,34 @@ export function Dot({ color, pulse = false, label }: { color: string; pulse?: bo
       role={label ? 'img' : undefined}
       aria-label={label}
       aria-hidden={label ? undefined : true}
-      sx={{
-        display: 'inline-block',
-        flexShrink: 0,
-        width: 12,
-        height: 12,
-        borderRadius: '50%',
-        bgcolor: color,
-        animation: pulse ? `${pulseAnimation} 2s ease-in-out infinite` : undefined,
-      }}
+      sx={{ ...dotStyle, bgcolor: color, animation: pulse ? pulseCss : undefined }}
+    />
+  );
+}
+
+const pulseCss = `${pulseAnimation} 2s ease-in-out infinite`;
+
+// The dot of a stack list draws hundreds of times: a plain span with an inline style, and a generated
+// class only for the pulse (its keyframes), instead of a styled element each.
+const PulsingSpan = styled('span')({ animation: pulseCss });
+
+/** A palette path such as "teal" or "error.main" as a colour; anything else (e.g. "currentColor") as is. */
+export function paletteColor(theme: Theme, color: string): string {
+  let value: unknown = theme.palette;
+  for (const key of color.split('.')) {
+    value = value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined;
+  }
+  return typeof value === 'string' ? value : color;
+}
+
+function LightDot({ color, pulse, label }: { color: string; pulse: boolean; label: string }) {
+  const theme = useTheme();
+  const Element = pulse ? PulsingSpan : 'span';
+  return (
+    <Element
+      role="img"
+      aria-label={label}
+      style={{ ...dotStyle, backgroundColor: paletteColor(theme, color) }}
     />
   );
 }
@@ -77,5 +105,5 @@ export default function StatusDot({ item, kind }: StatusDotProps) {
   if (look === 'provisioning') {
     return <CircularProgress size={21} thickness={8} color="primary" aria-label={label} />;
   }
-  return <Dot color={COLORS[look]} pulse={look === 'changing'} label={label} />;
+  return <LightDot color={COLORS[look]} pulse={look === 'changing'} label={label} />;
 }
