@@ -1,8 +1,9 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import {
   DEPROVISION_STACK_EVENT,
+  LAYER_ERROR,
   LAYER_PROVISIONING,
   LAYER_STARTING,
   MESSAGES,
@@ -19,6 +20,7 @@ import {
 } from '../../shared/constants';
 import type { StackStatus } from '../../shared/constants';
 import type { StackRecord } from '../../shared/records';
+import { setDockerStacks } from '../actionCreators';
 import StackListContainer from '../containers/StackListContainer';
 import { renderWithApp, stackRecord } from '../testing';
 import StatusDot from './StatusDot';
@@ -149,6 +151,112 @@ describe('stack card', () => {
   });
 });
 
+describe('a stacks update', () => {
+  // each update brings new records; a card must follow every field it shows
+  const k8s = (overrides: Partial<StackRecord> = {}) =>
+    stack(1, { backend: STACK_BACKEND_KUBERNETES, backendOptions: { context: 'kind-east' }, ...overrides });
+  const withLayers = (edit: (layers: StackRecord['layers']) => void) => {
+    const next = stack(1);
+    edit(next.layers);
+    return next;
+  };
+  const layerTexts = () =>
+    within(within(card('Stack 1')).getByRole('list', { name: 'Stack Layers' }))
+      .queryAllByRole('listitem')
+      .map((item) => `${item.textContent} ${within(item).getByRole('img').getAttribute('aria-label')}`);
+
+  it.each([
+    {
+      field: 'userName',
+      before: stack(1),
+      after: stack(1, { userName: 'Renamed' }),
+      shows: () => expect(screen.getByRole('article', { name: 'Renamed' })).toBeInTheDocument(),
+    },
+    {
+      field: 'status',
+      before: stack(1),
+      after: stack(1, { status: STACK_STOPPED }),
+      shows: () => {
+        expect(cardButtons('Stack 1')).toEqual(['Start Stack', 'Remove Stack']);
+        expect(within(card('Stack 1')).getAllByRole('img', { name: 'Status: Stopped' })).toHaveLength(1);
+      },
+    },
+    {
+      field: 'backend',
+      before: stack(1),
+      after: k8s(),
+      shows: () => expect(within(card('Stack 1')).getByText('Kubernetes, kind-east')).toBeInTheDocument(),
+    },
+    {
+      field: 'context',
+      before: k8s(),
+      after: k8s({ backendOptions: { context: 'kind-west' } }),
+      shows: () => expect(within(card('Stack 1')).getByText('Kubernetes, kind-west')).toBeInTheDocument(),
+    },
+    {
+      field: 'avatarInitials',
+      before: stack(1),
+      after: stack(1, { avatarInitials: 'ZQ' }),
+      shows: () => expect(within(card('Stack 1')).getByText('ZQ')).toBeInTheDocument(),
+    },
+    {
+      field: 'avatarColor',
+      before: stack(1, { avatarColor: 'teal' }),
+      after: stack(1, { avatarColor: 'strikingOrange' }),
+      shows: () =>
+        expect(within(card('Stack 1')).getByText('TS')).toHaveStyle({ backgroundColor: '#ff7d2b' }),
+    },
+    ...(
+      [
+        ['layer name', { name: 'Cache' }, 'Cache1.0 Status: Running'],
+        ['layer version', { version: '7.2' }, 'Layer db7.2 Status: Running'],
+        ['layer status', { status: LAYER_ERROR }, 'Layer db1.0 Status: Error'],
+      ] as const
+    ).map(([field, change, text]) => ({
+      field,
+      before: stack(1),
+      after: withLayers((layers) => {
+        layers[1] = { ...layers[1]!, ...change };
+      }),
+      shows: () => expect(layerTexts()).toEqual(['Layer web1.0 Status: Running', text]),
+    })),
+    {
+      field: 'layer count',
+      before: withLayers((layers) => void layers.pop()),
+      after: stack(1),
+      shows: () =>
+        expect(layerTexts()).toEqual(['Layer web1.0 Status: Running', 'Layer db1.0 Status: Running']),
+    },
+  ])('shows a new $field', ({ before, after, shows }) => {
+    const { store } = renderList([before]);
+    act(() => {
+      store.dispatch(setDockerStacks([after]));
+    });
+    shows();
+  });
+
+  it('acts on the slug of the latest record', async () => {
+    const { store, user, platform, currentPath } = renderList([stack(1)]);
+    act(() => {
+      // the layers stay as they were: only the stack's slug differs
+      store.dispatch(setDockerStacks([{ ...stack(1), slug: 'stack-1-efgh5678' }]));
+    });
+    await user.click(screen.getByRole('button', { name: 'Stop Stack' }));
+    expect(platform.sentOn(MESSAGES.STOP_STACK_REQUEST)).toEqual(['stack-1-efgh5678']);
+    await user.click(within(card('Stack 1')).getByText('Stack Layers'));
+    expect(currentPath()).toBe('/stacks/stack-1-efgh5678');
+  });
+
+  it('keeps the card when its layer list goes missing', () => {
+    const { store } = renderList([stack(1)]);
+    act(() => {
+      store.dispatch(setDockerStacks([stack(1, { layers: undefined as unknown as StackRecord['layers'] })]));
+    });
+    expect(layerTexts()).toEqual([]);
+    expect(cardButtons('Stack 1')).toEqual(['Stop Stack', 'Remove Stack']);
+  });
+});
+
 describe('removing a stack', () => {
   it('confirms, then sends the request and shows the stack deprovisioning', async () => {
     const { user, platform, analytics, currentPath } = renderList([stack(1, { status: STACK_PROVISIONING })]);
@@ -176,6 +284,9 @@ describe('removing a stack', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(platform.sentOn(MESSAGES.DEPROVISION_STACK_REQUEST)).toEqual([]);
     expect(screen.getByRole('button', { name: 'Remove Stack' })).toBeEnabled();
+    // and it opens again
+    await user.click(screen.getByRole('button', { name: 'Remove Stack' }));
+    expect(screen.getByRole('dialog', { name: 'Remove Stack 1' })).toBeInTheDocument();
   });
 });
 
@@ -191,5 +302,30 @@ describe('status dot', () => {
   ] as const)('$kind $status', ({ kind, status, role, name }) => {
     render(<StatusDot item={{ status }} kind={kind} />);
     expect(screen.getByRole(role, { name })).toBeInTheDocument();
+  });
+
+  it('colours each stack dot as its legend entry, and pulses only while transitioning', () => {
+    const looks = [
+      [STACK_RUNNING, 'Running'],
+      [STACK_STOPPED, 'Stopped'],
+      [STACK_ERROR, 'Error'],
+      [STACK_STOPPING, 'Transitioning'],
+    ] as const;
+    renderList(looks.map(([status], i) => stack(i + 1, { status, layers: [] })));
+    const legend = screen.getByRole('region', { name: 'Status Legend' });
+    looks.forEach(([, word], i) => {
+      const dot = getComputedStyle(
+        within(card(`Stack ${i + 1}`)).getByRole('img', { name: `Status: ${word}` }),
+      );
+      const key = getComputedStyle(within(legend).getByText(word).previousElementSibling!);
+      expect(dot.backgroundColor).toMatch(/^rgb/);
+      expect([word, dot.backgroundColor, dot.width, dot.borderRadius]).toEqual([
+        word,
+        key.backgroundColor,
+        key.width,
+        key.borderRadius,
+      ]);
+      expect(dot.animation.includes('2s ease-in-out infinite')).toBe(word === 'Transitioning');
+    });
   });
 });
