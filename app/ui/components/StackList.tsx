@@ -4,6 +4,7 @@ import Grid from '@mui/material/Grid';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
+import { useMemo } from 'react';
 import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import { useNavigate } from 'react-router';
 import type { DependencyStatusRecord, StackRecord } from '../../shared/records';
@@ -40,28 +41,32 @@ function NoStacks({ dependencies }: Pick<StackListProps, 'dependencies'>) {
 /** Every stack of both backends as a card, in two columns by odd and even position. */
 export default function StackList({ stacks, dependencies, onStart, onStop, onDeprovision }: StackListProps) {
   const navigate = useNavigate();
-  const card = (stack: StackRecord) => (
-    <StackCard stack={stack} onStart={onStart} onStop={onStop} onDeprovision={onDeprovision} />
+  const addButton = useMemo(
+    () => (
+      <Button
+        variant="outlined"
+        size="small"
+        color="secondary"
+        startIcon={<AddCircleOutlineIcon />}
+        onClick={() => void navigate('/store')}
+      >
+        Add
+      </Button>
+    ),
+    [navigate],
+  );
+  // a plain wrapper: it is drawn again for every card on each update, even when the card skips
+  const item = (stack: StackRecord, index: number) => (
+    <div role="listitem" key={`${stack.slug}-${index}`}>
+      <StackCard stack={stack} onStart={onStart} onStop={onStop} onDeprovision={onDeprovision} />
+    </div>
   );
   // first, third, fifth... on the left; second, fourth... on the right
   const odd = stacks.filter((_, index) => index % 2 === 0);
   const even = stacks.filter((_, index) => index % 2 === 1);
 
   return (
-    <ContentScreen
-      title="All Stacks"
-      actions={
-        <Button
-          variant="outlined"
-          size="small"
-          color="secondary"
-          startIcon={<AddCircleOutlineIcon />}
-          onClick={() => void navigate('/store')}
-        >
-          Add
-        </Button>
-      }
-    >
+    <ContentScreen title="All Stacks" actions={addButton}>
       {stacks.length === 0 ? (
         <NoStacks dependencies={dependencies} />
       ) : (
@@ -71,20 +76,12 @@ export default function StackList({ stacks, dependencies, onStart, onStop, onDep
           </Grid>
           <Grid size={4}>
             <Stack spacing={3} aria-label="Stacks, first column" role="list">
-              {odd.map((stack, index) => (
-                <Box role="listitem" key={`${stack.slug}-${index}`}>
-                  {card(stack)}
-                </Box>
-              ))}
+              {odd.map(item)}
             </Stack>
           </Grid>
           <Grid size={4}>
             <Stack spacing={3} aria-label="Stacks, second column" role="list">
-              {even.map((stack, index) => (
-                <Box role="listitem" key={`${stack.slug}-${index}`}>
-                  {card(stack)}
-                </Box>
-              ))}
+              {even.map(item)}
             </Stack>
           </Grid>
           <Grid size={2} />

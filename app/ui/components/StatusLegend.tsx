@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { memo } from 'react';
 import { Dot } from './StatusDot';
 
 const ENTRIES = [
@@ -11,7 +12,7 @@ const ENTRIES = [
 ];
 
 /** The key to the colours of the status dots. */
-export default function StatusLegend() {
+function StatusLegend() {
   return (
     <Box component="section" aria-label="Status Legend">
       <Typography variant="overline" component="h2">
@@ -26,3 +27,6 @@ export default function StatusLegend() {
     </Box>
   );
 }
+
+// it has no props: drawn once, not again with every stacks update
+export default memo(StatusLegend);
