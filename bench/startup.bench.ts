@@ -56,7 +56,7 @@ async function once(browser: Awaited<ReturnType<typeof chromium.launch>>) {
   });
   await page.goto(address);
   const readyAt = await ready;
-  // Evaluated in the page (this file is type-checked without the browser's types).
+  // Passed as text: the TypeScript runner's transform adds helpers to functions that the page lacks.
   const paintAt = await page.evaluate<number>(`new Promise((resolve) => {
     const done = (entry) => resolve(performance.timeOrigin + entry.startTime);
     const found = performance.getEntriesByName('first-contentful-paint')[0];
