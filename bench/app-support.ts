@@ -1,0 +1,134 @@
+/**
+ * Shared pieces of the whole-app benchmarks: median, CPU clocks from /proc, and bench stacks on the
+ * real Docker engine, made and removed through the Docker backend itself.
+ */
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import {
+  LAYER_PROVISIONING,
+  LAYER_RUNNING,
+  STACK_BACKEND_DOCKER,
+  STACK_PROVISIONING,
+} from '../app/shared/constants';
+import type { StackRecord } from '../app/shared/records';
+import { createSlug } from '../app/shared/slug';
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+export const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+/** Clock ticks per second of /proc's CPU times; 100 on every Linux this runs on. */
+const TICKS = 100;
+
+/**
+ * CPU seconds of a process and of its children that have ended and been waited for (the shells and
+ * `docker` clients the app runs), from /proc/<pid>/stat. Linux only.
+ */
+export function cpuSeconds(pid: number | 'self' = 'self'): { own: number; children: number } {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // Fields after the command name, which is in parentheses and may hold blanks.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const tick = (index: number) => Number(fields[index - 3]) / TICKS;
+  return { own: tick(14) + tick(15), children: tick(16) + tick(17) };
+}
+
+/** Resident memory of a process in megabytes, from /proc/<pid>/status. */
+export function rssMegabytes(pid: number | 'self' = 'self'): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+  return kb / 1024;
+}
+
+function benchStack(run: string, index: number, layers: number): StackRecord {
+  const userName = `App Bench ${run} ${index}`;
+  return {
+    id: 'app-bench',
+    name: 'App Bench',
+    shortDescription: '',
+    description: '',
+    order: 0,
+    avatarInitials: 'AB',
+    avatarColor: 'teal',
+    dockerBackend: { enabled: true },
+    kubernetesBackend: { enabled: false },
+    provisioningText: '',
+    status: STACK_PROVISIONING,
+    userName,
+    slug: createSlug(userName),
+    createDate: Date.now() + index,
+    backend: STACK_BACKEND_DOCKER,
+    backendOptions: { context: 'none' },
+    layers: Array.from({ length: layers }, (_, layer) => ({
+      id: `layer-${layer}`,
+      name: `Layer ${layer}`,
+      version: '1',
+      description: '',
+      ports: [],
+      backends: { docker: { configFile: '/bench/docker/layer.yml' } },
+      status: LAYER_PROVISIONING,
+      slug: createSlug(`layer-${layer}`),
+    })),
+  };
+}
+
+export interface BenchStacks {
+  stacks: StackRecord[];
+  /** The stack directory the bench stacks' provisioning file lives in. */
+  directory: string;
+  remove(): Promise<void>;
+}
+
+/**
+ * Runs `count` stacks of `layers` layers on the real engine and waits until every layer runs. The
+ * backend prints a line per task; those are kept off the benchmark's output.
+ */
+export async function startBenchStacks(count: number, layers: number): Promise<BenchStacks> {
+  const directory = mkdtempSync(path.join(tmpdir(), 'kestrova-app-bench-stacks-'));
+  mkdirSync(path.join(directory, 'bench/docker'), { recursive: true });
+  writeFileSync(
+    path.join(directory, 'bench/docker/layer.yml'),
+    'image: kestrova-test/web:1\nenv:\n  PORT: "8080"\n  PAGE_TEXT: $stack.userName\n',
+  );
+  process.env.KESTROVA_STACKS_DIR = directory;
+  const log = console.log;
+  console.log = () => undefined;
+  const docker = await import('../app/api/backends/docker');
+  const run = Math.random().toString(36).slice(2, 8);
+  const stacks = Array.from({ length: count }, (_, index) => benchStack(run, index, layers));
+  const remove = async () => {
+    console.log = () => undefined;
+    await Promise.allSettled(
+      stacks.flatMap((stack) => stack.layers.map((layer) => docker.deprovisionLayer(layer))),
+    );
+    await Promise.allSettled(stacks.map((stack) => docker.deprovisionStack(stack)));
+    console.log = log;
+    rmSync(directory, { recursive: true, force: true });
+  };
+  try {
+    await Promise.all(
+      stacks.map(async (stack) => {
+        await docker.preProvision(stack);
+        await Promise.all(stack.layers.map((layer) => docker.provisionLayer(stack, layer)));
+      }),
+    );
+    const slugs = new Set(stacks.map((stack) => stack.slug));
+    const deadline = Date.now() + 120_000;
+    for (;;) {
+      const found = (await docker.getStacks(stacks)).filter((stack) => slugs.has(stack.slug));
+      const all = found.flatMap((stack) => stack.layers);
+      if (all.length === count * layers && all.every((layer) => layer.status === LAYER_RUNNING)) break;
+      if (Date.now() > deadline) throw new Error('the bench containers did not all start');
+    }
+  } catch (error) {
+    await remove();
+    throw error;
+  } finally {
+    console.log = log;
+  }
+  return { stacks, directory, remove };
+}
