@@ -1,0 +1,397 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { NAMED_COLORS } from '../../app/ui/themes';
+import {
+  chromiumAvailable,
+  chromiumPath,
+  dockerEngineAvailable,
+  kubectlAvailable,
+} from '../support/integration';
+import {
+  DeprovisionDialog,
+  Frame,
+  IntroductionScreen,
+  ProvisionDialog,
+  SettingsScreen,
+  StackDetailScreen,
+  StackListScreen,
+  StoreScreen,
+  StoreStackDetailScreen,
+  TaskBarObject,
+} from './pages/screens';
+import { ensurePageBuilt } from './support/appProcess';
+import type { AppWindow, AxeFinding } from './support/browserWindow';
+import { containerExists, networksOf } from './support/dockerObjects';
+import { isKnown } from './support/knownFindings';
+import { SCREENSHOTS } from './support/paths';
+import { E2eRun } from './support/run';
+
+// Stack statuses move on with the state loop (every 10 s): allow a few passes.
+const LOOP_WAIT = 45_000;
+const JOURNEY_MS = 180_000;
+
+const ORANGE = (() => {
+  const hex = NAMED_COLORS.strikingOrange.slice(1);
+  const [r, g, b] = [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  return `rgb(${r}, ${g}, ${b})`;
+})();
+
+const toolsHere = chromiumAvailable() && dockerEngineAvailable() && kubectlAvailable();
+
+describe.runIf(toolsHere).sequential('the app in a real window against Docker and Kubernetes', () => {
+  let run: E2eRun;
+  let window: AppWindow;
+  const page = () => window.page;
+
+  // Names with blanks and accents; each holds the run's scope so its Docker objects are found by name.
+  const dockerName = () => `Ça va Stäck ${run.scope}`;
+  const kubeName = () => `Kube Lab ${run.scope}`;
+  const resetName = () => `Reset Me ${run.scope}`;
+
+  const findings: AxeFinding[] = [];
+
+  /** The journey's closing checks: no new serious accessibility fault, no page error, the app alive. */
+  const endJourney = () => {
+    const found = window.takeFindings();
+    findings.push(...found);
+    expect(found.filter((finding) => !isKnown(finding))).toEqual([]);
+    expect(window.pageErrors).toEqual([]);
+    expect(run.app?.child.exitCode).toBeNull();
+    expect(run.app?.errors() ?? '').not.toMatch(/Unhandled failure/);
+  };
+
+  const stackNetwork = () => {
+    const networks = networksOf(run.scope).filter((n) => n.startsWith('ca-va-stack-'));
+    expect(networks).toHaveLength(1);
+    return networks[0]!;
+  };
+
+  // Never a synchronous call here: the stand-in API server answers from this very process.
+  const namespacesOf = async (context: string) => {
+    const { stdout } = await promisify(execFile)(
+      'kubectl',
+      ['--context', context, '--request-timeout', '10s', 'get', 'namespaces', '-o', 'name'],
+      { encoding: 'utf8', env: { ...process.env, ...run.cluster.env }, timeout: 20_000 },
+    );
+    return stdout.split('\n').filter((n) => n.includes(run.scope));
+  };
+
+  /** Provisions a template on Docker from the store's row button and waits on its detail screen until it runs. */
+  const provisionFromStore = async (templateName: string, userName: string) => {
+    const frame = new Frame(page());
+    await frame.goTo('Store');
+    await frame.waitForTitle('Stack Store');
+    const store = new StoreScreen(page());
+    await store.template(templateName).getByRole('button', { name: 'Use Stack' }).click();
+    const dialog = new ProvisionDialog(page(), templateName);
+    await dialog.requirementsMet().waitFor();
+    await dialog.name().fill(userName);
+    await dialog.provisionButton().click();
+    const detail = new StackDetailScreen(page());
+    await expect.poll(() => detail.statusWord(), { timeout: LOOP_WAIT }).toBe('Running');
+  };
+
+  beforeAll(async () => {
+    await ensurePageBuilt();
+    run = await E2eRun.create(chromiumPath()!);
+  }, 180_000);
+
+  afterEach(async (context) => {
+    if (context.task.result?.state !== 'fail' || !run?.window) return;
+    const shot = await run.window
+      .screenshot(`failed-${run.scope}-${context.task.name.slice(0, 40)}`)
+      .catch(() => '');
+    console.error(
+      `window at the failure: ${shot}\napp standard error:\n${run.app?.errors().slice(-3000) ?? ''}`,
+    );
+  });
+
+  afterAll(async () => {
+    try {
+      mkdirSync(SCREENSHOTS, { recursive: true });
+      writeFileSync(path.join(SCREENSHOTS, 'axe-findings.json'), `${JSON.stringify(findings, null, 2)}\n`);
+    } catch {
+      // The report is for people; a run without a place to write it still counts.
+    }
+    await run?.dispose();
+  }, 60_000);
+
+  it(
+    'first start: Initializing, the Introduction with its defaults, then the store',
+    async () => {
+      window = await run.launch();
+      const intro = new IntroductionScreen(page());
+      await intro.waitUntilShown();
+      expect(await window.startScreens()).toEqual(['initializing', 'introduction']);
+      expect(await intro.metrics().isChecked()).toBe(true);
+      expect(await intro.terms().isChecked()).toBe(false);
+      expect(await intro.quickstart().isDisabled()).toBe(true);
+      expect(await intro.chooseDifferentStack().isDisabled()).toBe(true);
+      await window.scan('introduction');
+
+      await intro.terms().click();
+      expect(await intro.terms().isChecked()).toBe(true);
+      expect(await intro.quickstart().isEnabled()).toBe(true);
+      await intro.chooseDifferentStack().click();
+      await new Frame(page()).waitForTitle('Stack Store');
+      await window.scan('store');
+      endJourney();
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    'provisions on Docker from a template detail: running bar, container logs, an address that answers',
+    async () => {
+      const store = new StoreScreen(page());
+      await store.search().fill('QUICKSTART');
+      await expect
+        .poll(() => store.templates().allInnerTexts())
+        .toEqual([expect.stringContaining('Test Quickstart')]);
+      await store.search().fill('no template holds this');
+      await expect.poll(() => store.templates().count()).toBe(0);
+      await store.search().fill('quick');
+      await store.openTemplate('Test Quickstart');
+
+      const frame = new Frame(page());
+      await frame.waitForTitle('Test Quickstart');
+      const template = new StoreStackDetailScreen(page());
+      expect(await template.layers().allInnerTexts()).toEqual([expect.stringContaining('Console')]);
+      await window.scan('store-stack-detail');
+
+      await template.card('Test Quickstart').getByRole('button', { name: 'Use Stack' }).click();
+      const dialog = new ProvisionDialog(page(), 'Test Quickstart');
+      await dialog.requirementsMet().waitFor({ timeout: LOOP_WAIT });
+      await dialog.name().fill(dockerName());
+      await window.scan('provision-dialog');
+      await dialog.provisionButton().click();
+
+      const detail = new StackDetailScreen(page());
+      await detail.statusBar().waitFor();
+      expect(await detail.statusWord()).toBe('Provisioning');
+      await expect(page().getByText('The quickstart is starting.').isVisible()).resolves.toBe(true);
+      await window.scan('stack-detail-provisioning');
+      await expect.poll(() => detail.statusWord(), { timeout: LOOP_WAIT }).toBe('Running');
+      await expect(page().getByText('The quickstart is starting.').count()).resolves.toBe(0);
+      expect(await detail.header(dockerName()).count()).toBe(1);
+
+      await detail.logsButton('Console').click();
+      await expect
+        .poll(() => detail.logs('Console').innerText(), { timeout: LOOP_WAIT })
+        .toContain(`serving /www on port ${run.stacks.quickstartPort}`);
+      await window.scan('logs-dialog');
+      await detail.logs('Console').getByRole('button', { name: 'Close' }).click();
+      await detail.logs('Console').waitFor({ state: 'hidden' });
+
+      const address = `127.0.0.1:${run.stacks.quickstartPort}`;
+      expect(await detail.openButtons().getAttribute('aria-label')).toBe(`open ${address}`);
+      expect(await detail.openButtons().isEnabled()).toBe(true);
+      const response = await fetch(`http://${address}/`);
+      expect(response.status).toBe(200);
+      expect(await response.text()).toContain(run.scope);
+      await window.scan('stack-detail-running');
+      endJourney();
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    'stops and starts the stack from its card; the task bar lists each command with its status',
+    async () => {
+      const frame = new Frame(page());
+      await frame.goTo('Stacks');
+      await frame.waitForTitle('All Stacks');
+      const card = new StackListScreen(page()).card(dockerName());
+      await card.button('Stop Stack').click();
+      // The window shows the change at once, before any answer from the main process.
+      const look = await card.stackDot().evaluate((dot) => {
+        const style = getComputedStyle(dot);
+        return { color: style.backgroundColor, animation: style.animationName };
+      });
+      expect(await card.stackDotLabel()).toBe('Status: Transitioning');
+      expect(look.color).toBe(ORANGE);
+      expect(look.animation).not.toBe('none');
+      expect(await card.layerDots().getAttribute('aria-label')).toBe('Status: Transitioning');
+      expect(await card.button('Stop Stack').count()).toBe(0);
+
+      await expect.poll(() => card.stackDotLabel(), { timeout: LOOP_WAIT }).toBe('Status: Stopped');
+      await window.scan('stack-list-stopped');
+      await card.button('Start Stack').click();
+      expect(await card.stackDotLabel()).toBe('Status: Transitioning');
+      await expect.poll(() => card.stackDotLabel(), { timeout: LOOP_WAIT }).toBe('Status: Running');
+
+      const network = stackNetwork();
+      const [container] = run.docker.createdContainers();
+      expect(container).toBeDefined();
+      const tasks = new TaskBarObject(page());
+      await tasks.expand();
+      await tasks.filter().fill(container!);
+      await expect.poll(() => tasks.count('Succeeded Tasks').innerText(), { timeout: 10_000 }).toBe('3');
+      expect(await tasks.count('Failed Tasks').innerText()).toBe('0');
+      expect(await tasks.count('Running Tasks').innerText()).toBe('0');
+      const listed = await tasks.listedText();
+      for (const name of [
+        `Provisioning container '${container}'`,
+        `Stopping container '${container}'`,
+        `Starting container '${container}'`,
+      ]) {
+        expect(listed).toContain(name);
+      }
+      await window.scan('task-bar');
+      await tasks.filter().fill(`Provisioning network for Stack: '${network}'`);
+      await expect.poll(() => tasks.count('Succeeded Tasks').innerText()).toBe('1');
+      await tasks.filter().fill('');
+      await tasks.collapse();
+      endJourney();
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    'after a restart the Introduction is skipped and the running stack is found again from its labels',
+    async () => {
+      window = await run.launch();
+      const card = new StackListScreen(page()).card(dockerName());
+      await card.card().waitFor({ timeout: LOOP_WAIT });
+      await new Frame(page()).waitForTitle('All Stacks');
+      await expect.poll(() => card.stackDotLabel(), { timeout: LOOP_WAIT }).toBe('Status: Running');
+      expect(await window.startScreens()).toEqual(['initializing', 'content']);
+      expect(await card.card().innerText()).toContain('Docker');
+      await window.scan('stack-list-running');
+      endJourney();
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    'with the Docker engine stopped the list empties and Docker reads stopped; started again, the stack is back',
+    async () => {
+      const list = new StackListScreen(page());
+      run.docker.stopEngine();
+      await list.empty().waitFor({ timeout: LOOP_WAIT });
+      await expect
+        .poll(() => list.dockerRequirement().innerText(), { timeout: LOOP_WAIT })
+        .toContain('Docker is installed but not running. Start it to continue.');
+      await window.scan('stack-list-engine-stopped');
+      const frame = new Frame(page());
+      await frame.goTo('Settings');
+      await frame.waitForTitle('Settings');
+      await expect
+        .poll(() => new SettingsScreen(page()).component('Docker').innerText())
+        .toContain('Stopped. Start to select it as a backend for new Stacks.');
+      await window.scan('settings-engine-stopped');
+
+      run.docker.startEngine();
+      await frame.goTo('Stacks');
+      const card = list.card(dockerName());
+      await expect.poll(() => card.stackDotLabel(), { timeout: LOOP_WAIT }).toBe('Status: Running');
+      expect(await list.cards().count()).toBe(1);
+      endJourney();
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    'provisions on Kubernetes into a context named with blanks and quotes, runs once its pods are ready, and is removed',
+    async () => {
+      const context = run.cluster.contexts.hostile;
+      const frame = new Frame(page());
+      await frame.goTo('Store');
+      await new StoreScreen(page())
+        .template('Test Web Stack')
+        .getByRole('button', { name: 'Use Stack' })
+        .click();
+      const dialog = new ProvisionDialog(page(), 'Test Web Stack');
+      await dialog.requirementsMet().waitFor({ timeout: LOOP_WAIT });
+      await dialog.chooseBackend('Kubernetes');
+      await dialog.chooseContext(context);
+      await dialog.dialog().getByText('This appears to be a remote Kubernetes cluster').waitFor();
+      await dialog.name().fill(kubeName());
+      await window.scan('provision-dialog-kubernetes');
+      await dialog.provisionButton().click();
+
+      const detail = new StackDetailScreen(page());
+      await expect.poll(() => detail.statusWord(), { timeout: LOOP_WAIT }).toBe('Running');
+      expect(await detail.statusBar().getByRole('button').count()).toBe(0);
+      expect(await detail.layers().innerText()).toContain('127.0.0.1:30081');
+      expect(await namespacesOf(context)).toHaveLength(1);
+      await window.scan('stack-detail-kubernetes');
+
+      await frame.goTo('Stacks');
+      const card = new StackListScreen(page()).card(kubeName());
+      expect(await card.card().innerText()).toContain(`Kubernetes, ${context}`);
+      expect(await card.button('Stop Stack').count()).toBe(0);
+      await card.button('Remove Stack').click();
+      const remove = new DeprovisionDialog(page(), kubeName());
+      await remove.confirm().click();
+      await card.card().waitFor({ state: 'detached', timeout: LOOP_WAIT });
+      await expect.poll(() => namespacesOf(context), { timeout: LOOP_WAIT }).toEqual([]);
+      expect(existsSync(run.cluster.hostileMarker)).toBe(false);
+      endJourney();
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    'removes the Docker stack from its card: the dialog, then the card goes and nothing is left on the engine',
+    async () => {
+      const network = stackNetwork();
+      const containers = run.docker.createdContainers();
+      const card = new StackListScreen(page()).card(dockerName());
+      await card.button('Remove Stack').click();
+      const remove = new DeprovisionDialog(page(), dockerName());
+      await remove.text().waitFor();
+      await window.scan('deprovision-dialog');
+      await remove.confirm().click();
+      expect(await card.stackDotLabel()).toBe('Status: Transitioning');
+      expect(await card.button('Remove Stack').isDisabled()).toBe(true);
+      await card.card().waitFor({ state: 'detached', timeout: LOOP_WAIT });
+      await new StackListScreen(page()).empty().waitFor();
+      expect(networksOf(run.scope)).not.toContain(network);
+      for (const container of containers) expect(containerExists(container)).toBe(false);
+      await window.scan('stack-list-empty');
+      endJourney();
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    'settings: dark and light themes, then a reset removes every stack and shows the Introduction',
+    async () => {
+      await provisionFromStore('Test Web Stack', resetName());
+      const created = run.docker.createdContainers();
+
+      const frame = new Frame(page());
+      await frame.goTo('Settings');
+      await frame.waitForTitle('Settings');
+      const settings = new SettingsScreen(page());
+      const background = () => page().evaluate(() => getComputedStyle(document.body).backgroundColor);
+      expect(await settings.darkMode().isChecked()).toBe(true);
+      const dark = await background();
+      await window.scan('settings-dark');
+      await settings.darkMode().click();
+      await expect.poll(() => settings.darkMode().isChecked()).toBe(false);
+      await expect.poll(background).not.toBe(dark);
+      await window.scan('settings-light');
+      await settings.darkMode().click();
+      await expect.poll(background).toBe(dark);
+
+      await settings.resetButton().click();
+      await settings.resetDialog().waitFor();
+      await window.scan('reset-dialog');
+      await settings.resetDialog().getByRole('button', { name: 'Reset' }).click();
+      const intro = new IntroductionScreen(page());
+      await intro.waitUntilShown();
+      expect(await intro.terms().isChecked()).toBe(false);
+      expect(await intro.metrics().isChecked()).toBe(true);
+      await expect.poll(() => networksOf(run.scope), { timeout: LOOP_WAIT }).toEqual([]);
+      for (const container of created) expect(containerExists(container)).toBe(false);
+      await window.scan('introduction-after-reset');
+      endJourney();
+    },
+    JOURNEY_MS,
+  );
+});
