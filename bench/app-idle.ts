@@ -33,13 +33,15 @@ async function main(seconds: number): Promise<void> {
     await page.waitFor(PLATFORM_MESSAGES.INIT);
     page.send(PLATFORM_MESSAGES.READY_TO_SHOW);
     const slugs = new Set(bench.stacks.map((stack) => stack.slug));
-    const deadline = Date.now() + 60_000;
-    let listed = 0;
-    for (let count = 1; ; count += 1) {
-      const update = (await page.waitFor(MESSAGES.DOCKER_STACKS_UPDATE, count)) as StackRecord[];
-      listed = update.length;
-      if (update.filter((stack) => slugs.has(stack.slug)).length === STACKS) break;
-      if (Date.now() > deadline) throw new Error('the app did not list the bench stacks');
+    // The first passes may take a while on a busy engine: wait for one listing every bench stack.
+    const deadline = Date.now() + 90_000;
+    let listed = -1;
+    while (listed < 0) {
+      const updates = page.messages.filter((m) => m.channel === MESSAGES.DOCKER_STACKS_UPDATE);
+      const latest = updates[updates.length - 1]?.payload as StackRecord[] | undefined;
+      if (latest && latest.filter((stack) => slugs.has(stack.slug)).length === STACKS) listed = latest.length;
+      else if (Date.now() > deadline) throw new Error('the app did not list the bench stacks in 90 s');
+      else await new Promise((resolve) => setTimeout(resolve, 100));
     }
     const before = cpuSeconds(app.pid);
     await new Promise((resolve) => setTimeout(resolve, seconds * 1000));

@@ -44,6 +44,26 @@ export function rssMegabytes(pid: number | 'self' = 'self'): number {
   return kb / 1024;
 }
 
+const BENCH_TEMPLATE = `id: app-bench
+name: App Bench
+shortDescription: Bench stack.
+description: Layers made from the local busybox test image.
+order: 1
+dockerBackend:
+  enabled: true
+kubernetesBackend:
+  enabled: false
+layers:
+  - id: layer-0
+    name: Layer 0
+    version: '1'
+    description: A web page.
+    ports: []
+    backends:
+      docker:
+        configFile: /bench/docker/layer.yml
+`;
+
 function benchStack(run: string, index: number, layers: number): StackRecord {
   const userName = `App Bench ${run} ${index}`;
   return {
@@ -94,6 +114,8 @@ export async function startBenchStacks(count: number, layers: number): Promise<B
     path.join(directory, 'bench/docker/layer.yml'),
     'image: kestrova-test/web:1\nenv:\n  PORT: "8080"\n  PAGE_TEXT: $stack.userName\n',
   );
+  // The app scans this directory as its catalogue; a template directory needs its stack.yml.
+  writeFileSync(path.join(directory, 'bench/stack.yml'), BENCH_TEMPLATE);
   process.env.KESTROVA_STACKS_DIR = directory;
   const log = console.log;
   console.log = () => undefined;

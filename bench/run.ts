@@ -3,7 +3,7 @@
  * each reports (medians and ratios) and writes the figures of this run into bench/RESULTS.md.
  *
  *   npm run bench            all of them
- *   npm run bench -- probe   only those whose file name holds "probe"
+ *   npm run bench -- probe   only those whose file name holds "probe" (RESULTS.md is left alone)
  */
 import { spawn } from 'node:child_process';
 import { readdirSync, writeFileSync } from 'node:fs';
@@ -86,8 +86,10 @@ async function main(): Promise<void> {
       '',
     );
   }
-  writeFileSync(path.join(here, 'RESULTS.md'), lines.join('\n'));
-  console.log(`\nwrote bench/RESULTS.md (${outcomes.length} benchmarks)`);
+  if (only.length === 0) {
+    writeFileSync(path.join(here, 'RESULTS.md'), lines.join('\n'));
+    console.log(`\nwrote bench/RESULTS.md (${outcomes.length} benchmarks)`);
+  }
   if (outcomes.some((o) => o.code !== 0)) process.exitCode = 1;
 }
 

@@ -12,6 +12,8 @@ export interface DockerStandIn {
   startEngine(): void;
   /** Names of the containers the app asked the engine to create. */
   createdContainers(): string[];
+  /** Whether the app has run the stand-in at all (and not a `docker` found elsewhere). */
+  used(): boolean;
 }
 
 const quote = (value: string) => `'${value.replace(/'/g, `'\\''`)}'`;
@@ -27,10 +29,12 @@ export function createDockerStandIn(root: string, scope: string): DockerStandIn 
   const homeDirectory = path.join(root, 'home');
   const downFlag = path.join(root, 'engine-down');
   const log = path.join(root, 'containers.log');
+  const usedMarker = path.join(root, 'used');
   mkdirSync(binDirectory, { recursive: true });
   mkdirSync(homeDirectory, { recursive: true });
   const script = `#!/bin/sh
 real=${quote(real)}
+: >${quote(usedMarker)}
 if [ -e ${quote(downFlag)} ] && [ $# -gt 0 ] && [ "$1" != -v ] && [ "$1" != --version ]; then
   echo "Cannot connect to the Docker daemon at unix:///var/run/docker.sock. Is the docker daemon running?" >&2
   exit 1
@@ -60,6 +64,7 @@ exec "$real" "$@"
     homeDirectory,
     stopEngine: () => writeFileSync(downFlag, ''),
     startEngine: () => rmSync(downFlag, { force: true }),
+    used: () => existsSync(usedMarker),
     createdContainers: () =>
       existsSync(log)
         ? readFileSync(log, 'utf8')

@@ -8,6 +8,7 @@ import { AppWindow } from './browserWindow';
 import { removeRunObjects } from './dockerObjects';
 import { createDockerStandIn, type DockerStandIn } from './dockerStandIn';
 import { copyTestStacks, type StackDirectory } from './stackDirectory';
+import { waitFor } from './wait';
 
 /**
  * One end-to-end run: its own app data, stack directory, stand-in `docker` and Kubernetes stand-in,
@@ -50,6 +51,9 @@ export class E2eRun {
     await this.quit();
     this.app = await startAppProcess(this.env());
     this.window = await AppWindow.open(this.browserPath, this.app.address);
+    // The app takes its PATH from the login shell; without the stand-in first there, the journeys
+    // would drive the shared engine unscoped.
+    await waitFor(this.docker.used, 'the app to run the stand-in docker (its login PATH lost it?)', 30_000);
     return this.window;
   }
 
