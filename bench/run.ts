@@ -72,13 +72,22 @@ async function main(): Promise<void> {
     `${(os.totalmem() / 2 ** 30).toFixed(1)} GB memory, Node.js ${process.version}, ${os.platform()} ${os.release()}.`,
     'Each benchmark ran alone in its own process; the figures are as each one printed them.',
     '',
+    'Notes on the whole-app figures (app-*.ts):',
+    '',
+    '- The app lists every labelled stack on the engine, so "stacks listed" can exceed the bench stacks',
+    '  when other runs left stacks there; the state-loop floor uses one layer query, measured alone.',
+    '- Idle CPU is sampled over 30 s and scaled to a minute; child CPU is that of ended, waited-for',
+    '  children (the shells and `docker`/`kubectl` clients), from /proc.',
+    '- Memory after 1,000 tasks is measured in a process running the task runner alone.',
+    '- Start-up times run from spawning the app to the page drawn in a Chromium started beforehand.',
+    '',
   ];
   for (const outcome of outcomes) {
     const status = outcome.code === 0 ? '' : ` (ended with ${String(outcome.code)})`;
     lines.push(
       `## ${outcome.file}${status}`,
       '',
-      `${outcome.seconds.toFixed(0)} s`,
+      `Ran for ${outcome.seconds.toFixed(0)} s.`,
       '',
       '```',
       outcome.output,
