@@ -1,9 +1,11 @@
-import { screen, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import type { StackTemplate } from '../../shared/records';
+import { DEPENDENCY_RUNNING } from '../../shared/constants';
+import type { DependencyStatusRecord, StackTemplate } from '../../shared/records';
 import StoreContainer from '../containers/StoreContainer';
 import StoreStackDetailContainer from '../containers/StoreStackDetailContainer';
+import { defaultDependencies } from '../state';
 import { renderWithApp, stackTemplate } from '../testing';
 import { lightTheme } from '../themes';
 import StackAvatar from './StackAvatar';
@@ -15,13 +17,18 @@ const catalogue: StackTemplate[] = [
   stackTemplate({ id: 'first-b', name: 'First B', order: 1 }),
 ];
 
+const dockerRunning: DependencyStatusRecord = {
+  ...defaultDependencies(),
+  docker: { version: '27.5.1', status: DEPENDENCY_RUNNING, resources: { cpus: 4, memory: '8.0' } },
+};
+
 function renderStore(storeStacks: StackTemplate[] = catalogue) {
   const user = userEvent.setup();
   const app = renderWithApp(<StoreContainer />, {
     path: '/store',
     routePath: '/store',
     routes: [{ path: '/store/:stackId', element: <p>template screen</p> }],
-    state: { storeStacks, filteredStoreStacks: storeStacks },
+    state: { storeStacks, filteredStoreStacks: storeStacks, dependencies: dockerRunning },
   });
   return { user, ...app };
 }
@@ -68,6 +75,20 @@ describe('store screen', () => {
     await user.keyboard('{Escape}');
     await user.click(screen.getByText('Comes last of the ordered.'));
     expect(currentPath()).toBe('/store/late');
+  });
+
+  it("keeps a row's dialog entries while the search moves the row", async () => {
+    const { user } = renderStore();
+    await user.click(screen.getAllByRole('button', { name: 'Use Stack' })[2]!);
+    const name = screen.getByRole('textbox', { name: 'Stack Name' });
+    await user.clear(name);
+    await user.type(name, 'Mine');
+    await user.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await user.type(screen.getByRole('textbox', { name: 'Search Store' }), 'comes last');
+    expect(rowNames()).toEqual(['Late']);
+    await user.click(screen.getByRole('button', { name: 'Use Stack' }));
+    expect(screen.getByRole('textbox', { name: 'Stack Name' })).toHaveValue('Mine');
   });
 });
 

@@ -18,6 +18,16 @@ export function sortByOrder(stacks: StackTemplate[]): StackTemplate[] {
   });
 }
 
+// Keyed by id, not position: a row that the search moves keeps its dialog and what was typed there.
+function rowKeys(stacks: StackTemplate[]): { stack: StackTemplate; key: string }[] {
+  const seen = new Map<string, number>();
+  return stacks.map((stack) => {
+    const count = seen.get(stack.id) ?? 0;
+    seen.set(stack.id, count + 1);
+    return { stack, key: `${stack.id}-${count}` };
+  });
+}
+
 export interface StoreProps {
   stacks: StackTemplate[];
   filter: string;
@@ -47,8 +57,8 @@ export default function Store({ stacks, filter, onFilterChange }: StoreProps) {
         />
         <Paper>
           <List aria-label="Stack templates" disablePadding>
-            {sortByOrder(stacks).map((stack, index) => (
-              <StoreStackListItem key={`${stack.id}-${index}`} stack={stack} />
+            {rowKeys(sortByOrder(stacks)).map(({ stack, key }) => (
+              <StoreStackListItem key={key} stack={stack} />
             ))}
           </List>
         </Paper>
