@@ -33,6 +33,8 @@ export default function DeprovisionStackDialog({
   const label = stack.status === STACK_PROVISIONING ? 'Cancel Provisioning' : 'Remove Stack';
 
   const confirm = () => {
+    // the closing dialog still takes presses: a double press must not send a second request
+    if (!open) return;
     setOpen(false);
     onDeprovision(stack.slug);
   };

@@ -276,6 +276,14 @@ describe('removing a stack', () => {
     expect(currentPath()).toBe('/stacks');
   });
 
+  it('sends one request for a double press on the confirming button', async () => {
+    const { user, platform, analytics } = renderList([stack(1)]);
+    await user.click(screen.getByRole('button', { name: 'Remove Stack' }));
+    await user.dblClick(within(screen.getByRole('dialog')).getByRole('button', { name: 'Remove Stack' }));
+    expect(platform.sentOn(MESSAGES.DEPROVISION_STACK_REQUEST)).toEqual(['stack-1-abcd1234']);
+    expect(analytics.events.filter((e) => e.eventName === DEPROVISION_STACK_EVENT)).toHaveLength(1);
+  });
+
   it.each(['Cancel', 'Escape'])('%s closes the dialog and removes nothing', async (how) => {
     const { user, platform } = renderList([stack(1)]);
     await user.click(screen.getByRole('button', { name: 'Remove Stack' }));
