@@ -37,6 +37,15 @@ export interface WindowServer {
   close(): Promise<void>;
 }
 
+/** The request's address, or null when its target cannot be read (only a broken client sends that). */
+function requestUrl(request: IncomingMessage, port: number): URL | null {
+  try {
+    return new URL(request.url ?? '/', `http://127.0.0.1:${port}`);
+  } catch {
+    return null;
+  }
+}
+
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -69,7 +78,11 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
       response.writeHead(403).end();
       return;
     }
-    const url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`);
+    const url = requestUrl(request, port);
+    if (url === null) {
+      response.writeHead(400).end();
+      return;
+    }
     if (url.pathname === CONTROL_ACTIVATE_PATH) {
       const token = request.headers[CONTROL_HEADER];
       if (
@@ -112,10 +125,10 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    const url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`);
+    const url = requestUrl(request, port);
     let reason: string | null = null;
     if (!hostAllowed(request.headers.host)) reason = 'foreign Host header';
-    else if (url.pathname !== CHANNEL_PATH) reason = 'unknown path';
+    else if (url === null || url.pathname !== CHANNEL_PATH) reason = 'unknown path';
     else if (!originAllowed(request.headers.origin)) reason = 'foreign Origin';
     else if (!secretsMatch(options.secret, url.searchParams.get('token'))) reason = 'missing or wrong secret';
     if (reason !== null) {
