@@ -252,6 +252,17 @@ describe('refreshing a backend', () => {
     expect(stderr.join('')).toMatch(/malformed stack record/);
   });
 
+  it('skips a record that names another backend, so repeated refreshes never pile up copies', async () => {
+    const good = stack('d1', STACK_BACKEND_DOCKER);
+    docker.getStacks.mockImplementation(() =>
+      Promise.resolve([stack('foreign', STACK_BACKEND_KUBERNETES), structuredClone(good)]),
+    );
+    await getStacksFromBackend(STACK_BACKEND_DOCKER);
+    expect(await getStacksFromBackend(STACK_BACKEND_DOCKER)).toEqual([good]);
+    expect(getStackList().map((s) => s.slug)).toEqual(['d1']);
+    expect(stderr.join('')).toMatch(/names backend "Kubernetes"/);
+  });
+
   it('refuses an unknown backend name with one line on standard error', async () => {
     await expect(getStacksFromBackend('Podcast')).resolves.toBeUndefined();
     await expect(getStacksFromBackend('toString')).resolves.toBeUndefined();

@@ -217,9 +217,18 @@ export async function getStacksFromBackend(backendName: string): Promise<StackRe
     const result: unknown = await attempt(() => backend.getStacks(stacks));
     if (!Array.isArray(result)) throw new Error(`${backendName} reported no list of stacks`);
     reported = result.filter((record): record is StackRecord => {
-      if (isStackRecord(record)) return true;
-      process.stderr.write(`${backendName} reported a malformed stack record; skipped\n`);
-      return false;
+      if (!isStackRecord(record)) {
+        process.stderr.write(`${backendName} reported a malformed stack record; skipped\n`);
+        return false;
+      }
+      // Another backend's refresh would keep it, so each refresh here would add one more copy.
+      if (record.backend !== backendName) {
+        process.stderr.write(
+          `${backendName} reported stack ${JSON.stringify(record.slug)} that names backend ${JSON.stringify(record.backend)}; skipped\n`,
+        );
+        return false;
+      }
+      return true;
     });
   } catch (error) {
     console.log(`Could not refresh ${backendName} stacks:`, describeError(error));
