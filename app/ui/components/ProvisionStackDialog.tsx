@@ -25,6 +25,7 @@ import DependencyList, {
   resourcesSufficient,
   type ResourceMinimums,
 } from './DependencyList';
+import { recordEntries, shownText } from './outsideFields';
 
 export interface ProvisionRules {
   offeredBackends: string[];
@@ -51,8 +52,8 @@ export function provisionRules(stack: StackTemplate, dependencies: DependencySta
   const minimums = resourceMinimums(stack.resourceRequirements);
 
   const requiredPorts: unknown[] = [];
-  for (const layer of stack.layers ?? []) {
-    for (const entry of layer.ports ?? []) {
+  for (const layer of recordEntries(stack.layers)) {
+    for (const entry of recordEntries(layer.ports)) {
       if (!requiredPorts.includes(entry.port)) requiredPorts.push(entry.port);
     }
   }
@@ -130,7 +131,7 @@ export default function ProvisionStackDialog({
 
   // Taken once, when the launch button first shows: later updates must not change the user's choice.
   const [open, setOpen] = useState(false);
-  const [stackName, setStackName] = useState(stack.name);
+  const [stackName, setStackName] = useState(() => shownText(stack.name));
   const [backend, setBackend] = useState(() => rules.offeredBackends[0] ?? '');
   const [context, setContext] = useState(() => dependencies.kubernetes.currentContext ?? '');
 
@@ -168,7 +169,7 @@ export default function ProvisionStackDialog({
         // the dialog is portalled, but React still bubbles its clicks to the button's ancestors
         onClick={(event) => event.stopPropagation()}
       >
-        <DialogTitle id={`${ids}-title`}>{`Provision ${stack.name}`}</DialogTitle>
+        <DialogTitle id={`${ids}-title`}>{`Provision ${shownText(stack.name)}`}</DialogTitle>
         <DialogContent>
           {rules.requirementsMet ? (
             <>

@@ -136,6 +136,36 @@ describe('store stack detail', () => {
   });
 });
 
+describe('a template with malformed fields from its stack.yml', () => {
+  const odd = {
+    ...stackTemplate({ id: 'odd', order: 2 }),
+    name: { text: 'Odd' },
+    shortDescription: ['short', { more: 1 }],
+    description: { long: true },
+    avatarInitials: { initials: 'OD' },
+    layers: [
+      null,
+      { id: 'p', name: { n: 1 }, description: 7, ports: 'none' },
+      { id: 'q', name: 'Q layer', ports: [null, { port: 18080, name: 'Web' }] },
+    ],
+  } as unknown as StackTemplate;
+  const good = stackTemplate({ id: 'good', name: 'Good' });
+
+  it('is listed and can be opened in the dialog, beside the others', async () => {
+    const { user } = renderStore([good, odd]);
+    expect(rowNames()).toEqual(['Good', '']);
+    await user.click(screen.getAllByRole('button', { name: 'Use Stack' })[1]!);
+    expect(screen.getByText('System Requirements Met')).toBeInTheDocument();
+  });
+
+  it('shows its detail with the layers it can', () => {
+    renderTemplate('odd', [odd]);
+    const layers = within(screen.getByRole('list', { name: 'Layers' })).getAllByRole('listitem');
+    expect(layers.map((l) => l.textContent)).toEqual(['7', 'Q layer']);
+    expect(screen.getByText('Vy')).toBeInTheDocument();
+  });
+});
+
 describe('stack avatar', () => {
   it.each([
     { initials: 'Gx', color: 'teal', text: 'Gx', background: '#51ddbd' },

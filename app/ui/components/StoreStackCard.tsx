@@ -5,6 +5,7 @@ import CardHeader from '@mui/material/CardHeader';
 import Typography from '@mui/material/Typography';
 import type { StackTemplate } from '../../shared/records';
 import ProvisionStackDialogContainer from '../containers/ProvisionStackDialogContainer';
+import { shownText } from './outsideFields';
 import StackAvatar from './StackAvatar';
 
 /** The backends a template enables, in their fixed order. */
@@ -22,15 +23,15 @@ export interface StoreStackCardProps {
 /** A stack template's card on its detail screen, with the launch button. */
 export default function StoreStackCard({ stack }: StoreStackCardProps) {
   return (
-    <Card component="section" aria-label={stack.name}>
+    <Card component="section" aria-label={shownText(stack.name)}>
       <CardHeader
         avatar={<StackAvatar initials={stack.avatarInitials} color={stack.avatarColor} />}
-        title={stack.name}
+        title={shownText(stack.name)}
         subheader={enabledBackends(stack)}
         slotProps={{ title: { variant: 'subtitle1', component: 'h2' } }}
       />
       <CardContent>
-        <Typography variant="body1">{stack.shortDescription}</Typography>
+        <Typography variant="body1">{shownText(stack.shortDescription)}</Typography>
       </CardContent>
       <CardActions sx={{ justifyContent: 'center', pb: 2 }}>
         <ProvisionStackDialogContainer stackTemplate={stack} />

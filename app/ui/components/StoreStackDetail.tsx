@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import type { StackTemplate } from '../../shared/records';
 import { useNarrowWindow } from '../useNarrowWindow';
 import ContentScreen from './ContentScreen';
+import { recordEntries, shownText } from './outsideFields';
 import StoreStackCard from './StoreStackCard';
 
 export interface StoreStackDetailProps {
@@ -17,16 +18,16 @@ export interface StoreStackDetailProps {
 /** One stack template: its card, its description and its layers. */
 export default function StoreStackDetail({ stack }: StoreStackDetailProps) {
   const narrow = useNarrowWindow();
-  const layers = Array.isArray(stack.layers) ? stack.layers : [];
+  const layers = recordEntries(stack.layers);
   return (
-    <ContentScreen title={narrow ? 'Stack' : stack.name}>
+    <ContentScreen title={narrow ? 'Stack' : shownText(stack.name)}>
       <Box sx={{ maxWidth: 720, mx: 'auto', pt: 3 }}>
         <Grid container spacing={3} sx={{ mb: 3 }}>
           <Grid size={6}>
             <StoreStackCard stack={stack} />
           </Grid>
           <Grid size={6}>
-            <Typography>{stack.description}</Typography>
+            <Typography>{shownText(stack.description)}</Typography>
           </Grid>
         </Grid>
         <Typography variant="overline" component="h2">
@@ -36,7 +37,7 @@ export default function StoreStackDetail({ stack }: StoreStackDetailProps) {
           <List aria-label="Layers">
             {layers.map((layer, index) => (
               <ListItem key={`${layer.id}-${index}`}>
-                <ListItemText primary={layer.name} secondary={layer.description} />
+                <ListItemText primary={shownText(layer.name)} secondary={shownText(layer.description)} />
               </ListItem>
             ))}
           </List>

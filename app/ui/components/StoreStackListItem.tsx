@@ -5,6 +5,7 @@ import ListItemText from '@mui/material/ListItemText';
 import { useNavigate } from 'react-router';
 import type { StackTemplate } from '../../shared/records';
 import ProvisionStackDialogContainer from '../containers/ProvisionStackDialogContainer';
+import { shownText } from './outsideFields';
 import StackAvatar from './StackAvatar';
 
 export interface StoreStackListItemProps {
@@ -25,7 +26,7 @@ export default function StoreStackListItem({ stack }: StoreStackListItemProps) {
         <ListItemAvatar>
           <StackAvatar initials={stack.avatarInitials} color={stack.avatarColor} />
         </ListItemAvatar>
-        <ListItemText primary={stack.name} secondary={stack.shortDescription} />
+        <ListItemText primary={shownText(stack.name)} secondary={shownText(stack.shortDescription)} />
       </ListItemButton>
     </ListItem>
   );
