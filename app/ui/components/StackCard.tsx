@@ -15,6 +15,7 @@ import {
 } from '../../shared/constants';
 import type { StackRecord } from '../../shared/records';
 import DeprovisionStackDialog from './DeprovisionStackDialog';
+import { shownText } from './outsideFields';
 import StackAvatar from './StackAvatar';
 import StatusDot from './StatusDot';
 
@@ -143,8 +144,8 @@ function LayerRow({ layer }: { layer: Layer }) {
   return (
     <li className="StackCard-layer">
       <div className={twoLines ? 'StackCard-layerText StackCard-twoLines' : 'StackCard-layerText'}>
-        {name != null && <span className="StackCard-layerName">{layer.name}</span>}
-        {version != null && <p className="StackCard-layerVersion">{layer.version}</p>}
+        {name != null && <span className="StackCard-layerName">{shownText(name)}</span>}
+        {version != null && <p className="StackCard-layerVersion">{shownText(version)}</p>}
       </div>
       <div className="StackCard-layerStatus">
         <StatusDot item={layer} kind="LAYER" />
@@ -184,7 +185,7 @@ function StackCard({ stack, onStart, onStop, onDeprovision }: StackCardProps) {
   const navigate = useNavigate();
   const layers = layersOf(stack);
   return (
-    <Card component="article" aria-label={stack.userName}>
+    <Card component="article" aria-label={shownText(stack.userName)}>
       <CardBody
         // a div: the area holds a list, which a button element may not
         component="div"
@@ -195,7 +196,7 @@ function StackCard({ stack, onStart, onStop, onDeprovision }: StackCardProps) {
             <StackAvatar initials={stack.avatarInitials} color={stack.avatarColor} />
           </div>
           <div className="StackCard-headerText">
-            <span className="StackCard-title">{stack.userName}</span>
+            <span className="StackCard-title">{shownText(stack.userName)}</span>
             <span className="StackCard-subheader">{backendLabel(stack)}</span>
           </div>
           <div className="StackCard-status">

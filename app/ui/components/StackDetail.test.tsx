@@ -230,6 +230,31 @@ describe('layer table', () => {
   });
 });
 
+describe('a stack record with odd fields from its label', () => {
+  it('is drawn with what it has', async () => {
+    const odd = detail({
+      name: { n: 1 },
+      userName: ['x', { y: 1 }],
+      description: { d: true },
+      documentationLinks: [null, { title: { t: 1 }, subTitle: 3, url: 'https://example.test/odd' }],
+      startHereLinks: 'none',
+      backend: STACK_BACKEND_KUBERNETES,
+    } as unknown as Partial<StackRecord>);
+    odd.layers[0] = {
+      ...odd.layers[0]!,
+      name: { n: 1 },
+      version: 2,
+      ports: [null, { port: 7474, k8sPort: null, name: 'Browser' }],
+    } as unknown as StackRecord['layers'][number];
+    const { user, platform } = renderDetail(odd);
+    expect(bar()).toHaveTextContent('Status: Running');
+    expect(screen.getByText('127.0.0.1:7474').parentElement).toHaveTextContent('127.0.0.1:7474 - Browser');
+    expect(screen.queryByRole('region', { name: 'Start Here' })).toBeNull();
+    await user.click(within(screen.getByRole('region', { name: 'Documentation' })).getByRole('button'));
+    expect(platform.opened).toEqual(['https://example.test/odd']);
+  });
+});
+
 describe('veils and link lists', () => {
   it.each([STACK_STOPPED, STACK_ERROR, STACK_STARTING, STACK_PROVISIONING] as StackStatus[])(
     'while %s, logs, open and Start Here cannot be pressed; Documentation can',

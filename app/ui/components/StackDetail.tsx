@@ -15,6 +15,7 @@ import type { LinkRecord, StackRecord } from '../../shared/records';
 import { usePlatform } from '../platformContext';
 import { useNarrowWindow } from '../useNarrowWindow';
 import ContentScreen from './ContentScreen';
+import { recordEntries, shownText } from './outsideFields';
 import StackAvatar from './StackAvatar';
 import { backendLabel } from './StackCard';
 import StackDetailLayerTable from './StackDetailLayerTable';
@@ -53,13 +54,13 @@ function LinkList({
         {caption}
       </Typography>
       <List disablePadding>
-        {links.map((link, index) => (
+        {recordEntries(links).map((link, index) => (
           <ListItem key={index} disablePadding>
             <ListItemButton disabled={disabled} onClick={() => openExternal(String(link.url))}>
               <ListItemAvatar>
                 <StackAvatar initials={link.avatarInitials} color={link.avatarColor} />
               </ListItemAvatar>
-              <ListItemText primary={link.title} secondary={link.subTitle} />
+              <ListItemText primary={shownText(link.title)} secondary={shownText(link.subTitle)} />
             </ListItemButton>
           </ListItem>
         ))}
@@ -79,7 +80,7 @@ export default function StackDetail({ stack, onStart, onStop }: StackDetailProps
   const narrow = useNarrowWindow();
   const locked = stack.status !== STACK_RUNNING;
   return (
-    <ContentScreen title={narrow ? 'Stack' : stack.name}>
+    <ContentScreen title={narrow ? 'Stack' : shownText(stack.name)}>
       <StackStatusBar stack={stack} onStart={onStart} onStop={onStop} />
       <Box sx={{ width: '83.333%', mx: 'auto', pt: `${STATUS_BAR_HEIGHT + 24}px` }}>
         <StackDetailProvisioning stack={stack} />
@@ -89,7 +90,7 @@ export default function StackDetail({ stack, onStart, onStop }: StackDetailProps
               <Paper>
                 <CardHeader
                   avatar={<StackAvatar initials={stack.avatarInitials} color={stack.avatarColor} />}
-                  title={stack.userName}
+                  title={shownText(stack.userName)}
                   subheader={backendLabel(stack)}
                   slotProps={{ title: { variant: 'subtitle1', component: 'h2' } }}
                 />
@@ -99,7 +100,7 @@ export default function StackDetail({ stack, onStart, onStop }: StackDetailProps
             </Veil>
           </Grid>
           <Grid size={6}>
-            <Typography>{stack.description}</Typography>
+            <Typography>{shownText(stack.description)}</Typography>
             {Array.isArray(stack.documentationLinks) && (
               <LinkList caption="Documentation" links={stack.documentationLinks} />
             )}

@@ -15,6 +15,7 @@ import {
 } from '../../shared/constants';
 import type { LayerRecord, PortRecord, StackRecord } from '../../shared/records';
 import { usePlatform } from '../platformContext';
+import { recordEntries, shownText } from './outsideFields';
 import StackLogsDialog from './StackLogsDialog';
 import { Dot } from './StatusDot';
 
@@ -25,8 +26,7 @@ export function portAddress(
   backend: string,
 ): string {
   const address = typeof layer.ip === 'string' && layer.ip !== '' ? layer.ip : '127.0.0.1';
-  const port =
-    backend === STACK_BACKEND_KUBERNETES && entry.k8sPort !== undefined ? entry.k8sPort : entry.port;
+  const port = backend === STACK_BACKEND_KUBERNETES && entry.k8sPort != null ? entry.k8sPort : entry.port;
   return `${address}:${String(port)}`;
 }
 
@@ -71,9 +71,9 @@ export default function StackDetailLayerTable({ stack, locked = false }: StackDe
                 <LayerStatus layer={layer} />
               </TableCell>
               <TableCell sx={{ borderBottom: 0 }}>
-                {layer.name}
+                {shownText(layer.name)}
                 <br />
-                {layer.version}
+                {shownText(layer.version)}
               </TableCell>
               <TableCell align="right" sx={{ borderBottom: 0 }}>
                 <StackLogsDialog layer={layer} disabled={locked} />
@@ -81,7 +81,7 @@ export default function StackDetailLayerTable({ stack, locked = false }: StackDe
             </TableRow>
             <TableRow>
               <TableCell colSpan={3}>
-                {(Array.isArray(layer.ports) ? layer.ports : []).map((entry, portIndex) => {
+                {recordEntries(layer.ports).map((entry, portIndex) => {
                   const address = portAddress(layer, entry, stack.backend);
                   return (
                     <Box key={portIndex} sx={{ display: 'flex', alignItems: 'center', minHeight: 30 }}>

@@ -257,6 +257,29 @@ describe('a stacks update', () => {
   });
 });
 
+describe('a stack record with odd fields from its label', () => {
+  it('is drawn with what it has, beside the others', () => {
+    const odd = stack(1, {
+      userName: { name: 'x' },
+      avatarInitials: ['A', { b: 1 }],
+    } as unknown as Partial<StackRecord>);
+    odd.layers[0] = {
+      ...odd.layers[0]!,
+      name: { n: 1 },
+      version: 2,
+    } as unknown as StackRecord['layers'][number];
+    renderList([odd, stack(2)]);
+    expect(screen.getAllByRole('article')).toHaveLength(2);
+    expect(cardButtons('Stack 2')).toEqual(['Stop Stack', 'Remove Stack']);
+    const oddCard = screen.getAllByRole('article')[0]!;
+    expect(within(oddCard).getByText('Vy')).toBeInTheDocument();
+    const layers = within(within(oddCard).getByRole('list', { name: 'Stack Layers' })).getAllByRole(
+      'listitem',
+    );
+    expect(layers.map((l) => l.textContent)).toEqual(['2', 'Layer db1.0']);
+  });
+});
+
 describe('removing a stack', () => {
   it('confirms, then sends the request and shows the stack deprovisioning', async () => {
     const { user, platform, analytics, currentPath } = renderList([stack(1, { status: STACK_PROVISIONING })]);
