@@ -36,6 +36,8 @@ export default function ContentToolbar({ title, actions }: ContentToolbarProps) 
         left: 24,
         right: 'auto',
         width: TOOLBAR_WIDTH,
+        // The window can be made narrower than its usual 900 pixels: keep the navigation in view.
+        maxWidth: 'calc(100% - 48px)',
         zIndex: Z_INDEX.toolbar,
         bgcolor: 'background.default',
         color: 'text.primary',

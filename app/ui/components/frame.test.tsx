@@ -20,6 +20,11 @@ describe('ContentToolbar', () => {
     expect(style.zIndex).toBe('1100');
   });
 
+  it('never reaches past the right edge of a window narrower than 900 pixels', () => {
+    renderWithApp(<ContentScreen title="Settings" />);
+    expect(getComputedStyle(screen.getByRole('banner')).maxWidth).toBe('calc(100% - 48px)');
+  });
+
   it.each([
     [900, true],
     [599, false],
