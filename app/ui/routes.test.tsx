@@ -48,6 +48,9 @@ describe('route table', () => {
     ['/stacks/my-stack-abcd1234', 'StackDetail'],
     ['/stacks/a/b', 'Initializing'],
     ['/nowhere', 'Initializing'],
+    ['/Settings', 'Initializing'],
+    ['/STACKS', 'Initializing'],
+    ['/Stacks/my-stack-abcd1234', 'Initializing'],
   ])('%s shows %s, with the task bar', (path, name) => {
     renderApp(path);
     expect(screen.getByText(`screen: ${name}`)).toBeInTheDocument();

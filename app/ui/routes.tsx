@@ -1,4 +1,5 @@
 import { createMemoryRouter } from 'react-router';
+import type { ReactElement } from 'react';
 import type { RouteObject } from 'react-router';
 import AppFrame from './components/AppFrame';
 import InitializingContainer from './containers/InitializingContainer';
@@ -11,17 +12,22 @@ import StoreStackDetailContainer from './containers/StoreStackDetailContainer';
 import SupportContainer from './containers/SupportContainer';
 import RouteChangeHandler from './RouteChangeHandler';
 
-/** Screens by path; any path that matches none shows the Initializing screen, which sends the user on. */
+const screen = (path: string, element: ReactElement): RouteObject => ({ path, element, caseSensitive: true });
+
+/**
+ * Screens by path, matched with case ("/Stacks" is not "/stacks"); any path that matches none shows
+ * the Initializing screen, which sends the user on.
+ */
 export const screenRoutes: RouteObject[] = [
-  { path: '/', element: <InitializingContainer /> },
-  { path: '/introduction', element: <IntroductionContainer /> },
-  { path: '/settings/*', element: <SettingsContainer /> },
-  { path: '/support/*', element: <SupportContainer /> },
-  { path: '/store', element: <StoreContainer /> },
-  { path: '/store/:stackId', element: <StoreStackDetailContainer /> },
-  { path: '/stacks', element: <StackListContainer /> },
-  { path: '/stacks/:stackSlug', element: <StackDetailContainer /> },
-  { path: '*', element: <InitializingContainer /> },
+  screen('/', <InitializingContainer />),
+  screen('/introduction', <IntroductionContainer />),
+  screen('/settings/*', <SettingsContainer />),
+  screen('/support/*', <SupportContainer />),
+  screen('/store', <StoreContainer />),
+  screen('/store/:stackId', <StoreStackDetailContainer />),
+  screen('/stacks', <StackListContainer />),
+  screen('/stacks/:stackSlug', <StackDetailContainer />),
+  screen('*', <InitializingContainer />),
 ];
 
 function AppLayout() {
