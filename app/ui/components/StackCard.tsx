@@ -189,7 +189,7 @@ function StackCard({ stack, onStart, onStop, onDeprovision }: StackCardProps) {
       <CardBody
         // a div: the area holds a list, which a button element may not
         component="div"
-        onClick={() => void navigate(`/stacks/${stack.slug}`)}
+        onClick={() => void navigate(`/stacks/${encodeURIComponent(stack.slug)}`)}
       >
         <div className="StackCard-header">
           <div className="StackCard-avatar">

@@ -22,6 +22,7 @@ import type { StackStatus } from '../../shared/constants';
 import type { StackRecord } from '../../shared/records';
 import { setDockerStacks } from '../actionCreators';
 import StackListContainer from '../containers/StackListContainer';
+import StackDetailContainer from '../containers/StackDetailContainer';
 import { renderWithApp, stackRecord } from '../testing';
 import StatusDot from './StatusDot';
 
@@ -134,6 +135,18 @@ describe('stack card', () => {
     const { user, currentPath } = renderList([stack(1)]);
     await user.click(within(card('Stack 1')).getByText('Stack Layers'));
     expect(currentPath()).toBe('/stacks/stack-1-abcd1234');
+  });
+
+  it.each(['a/b', 'a?b#c', '100%'])('opens the detail of a stack whose slug is "%s"', async (slug) => {
+    const user = userEvent.setup();
+    renderWithApp(<StackListContainer />, {
+      path: '/stacks',
+      routePath: '/stacks',
+      routes: [{ path: '/stacks/:stackSlug', element: <StackDetailContainer /> }],
+      state: { stacks: [stack(1, { slug, name: 'Odd Slug' })] },
+    });
+    await user.click(within(card('Stack 1')).getByText('Stack Layers'));
+    expect(screen.getByRole('heading', { level: 1, name: 'Odd Slug' })).toBeInTheDocument();
   });
 
   it('lists each layer with its dot, and none for a stack without layers', () => {
