@@ -25,7 +25,7 @@ import type { LayerStatus, StackStatus } from '../../shared/constants';
 import type { LinkRecord, PortRecord, StackRecord } from '../../shared/records';
 import { actions } from '../actions';
 import StackDetailContainer from '../containers/StackDetailContainer';
-import { renderWithApp, stackRecord } from '../testing';
+import { renderWithApp, setWindowWidth, stackRecord } from '../testing';
 import { darkTheme, lightTheme } from '../themes';
 
 const SLUG = 'my-stack-abcd1234';
@@ -74,6 +74,19 @@ describe('finding the stack', () => {
       store.dispatch(actions.setDockerStacks([]));
     });
     expect(currentPath()).toBe('/stacks');
+  });
+
+  it.each([
+    { width: 900, title: 'Graph Template' },
+    { width: 599, title: 'Stack' },
+  ])('is titled "$title" in a window $width wide', ({ width, title }) => {
+    const restore = setWindowWidth(width);
+    try {
+      renderDetail(detail());
+      expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(new RegExp(`^${title}$`));
+    } finally {
+      restore();
+    }
   });
 
   it("titles the screen with the template's name and the header with the user's", () => {

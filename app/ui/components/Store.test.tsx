@@ -6,7 +6,7 @@ import type { DependencyStatusRecord, StackTemplate } from '../../shared/records
 import StoreContainer from '../containers/StoreContainer';
 import StoreStackDetailContainer from '../containers/StoreStackDetailContainer';
 import { defaultDependencies } from '../state';
-import { renderWithApp, stackTemplate } from '../testing';
+import { renderWithApp, setWindowWidth, stackTemplate } from '../testing';
 import { lightTheme } from '../themes';
 import StackAvatar from './StackAvatar';
 
@@ -110,6 +110,19 @@ describe('store stack detail', () => {
     const { currentPath } = renderTemplate(id, storeStacks);
     expect(currentPath()).toBe('/stacks');
     expect(screen.getByText('stacks screen')).toBeInTheDocument();
+  });
+
+  it.each([
+    { width: 900, title: 'First A' },
+    { width: 599, title: 'Stack' },
+  ])('is titled "$title" in a window $width wide', ({ width, title }) => {
+    const restore = setWindowWidth(width);
+    try {
+      renderTemplate('first-a', catalogue);
+      expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(new RegExp(`^${title}$`));
+    } finally {
+      restore();
+    }
   });
 
   it('shows a template that the search hides, with its card, description and layers', () => {
