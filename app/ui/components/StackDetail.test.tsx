@@ -227,6 +227,15 @@ describe('layer table', () => {
     expect(cell.querySelector('span[class*="MuiBox"]') !== null).toBe(content === 'dot');
   });
 
+  it.each(['Escape', 'a press outside'])('closes the logs dialog on %s', async (how) => {
+    const { user } = renderDetail(detail());
+    await user.click(screen.getByRole('button', { name: 'Show Layer web logs' }));
+    expect(screen.getByRole('dialog', { name: 'Layer web Logs' })).toBeInTheDocument();
+    if (how === 'Escape') await user.keyboard('{Escape}');
+    else await user.click(document.querySelector('.MuiDialog-container')!);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
   it('keeps showing the newest logs while the dialog is open', async () => {
     const { user, store } = renderDetail(detail());
     await user.click(screen.getByRole('button', { name: 'Show Layer web logs' }));

@@ -320,18 +320,23 @@ describe('removing a stack', () => {
     expect(analytics.events.filter((e) => e.eventName === DEPROVISION_STACK_EVENT)).toHaveLength(1);
   });
 
-  it.each(['Cancel', 'Escape'])('%s closes the dialog and removes nothing', async (how) => {
-    const { user, platform } = renderList([stack(1)]);
-    await user.click(screen.getByRole('button', { name: 'Remove Stack' }));
-    if (how === 'Escape') await user.keyboard('{Escape}');
-    else await user.click(screen.getByRole('button', { name: 'Cancel' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(platform.sentOn(MESSAGES.DEPROVISION_STACK_REQUEST)).toEqual([]);
-    expect(screen.getByRole('button', { name: 'Remove Stack' })).toBeEnabled();
-    // and it opens again
-    await user.click(screen.getByRole('button', { name: 'Remove Stack' }));
-    expect(screen.getByRole('dialog', { name: 'Remove Stack 1' })).toBeInTheDocument();
-  });
+  it.each(['Cancel', 'Escape', 'a press outside'])(
+    '%s closes the dialog and removes nothing',
+    async (how) => {
+      const { user, platform, currentPath } = renderList([stack(1)]);
+      await user.click(screen.getByRole('button', { name: 'Remove Stack' }));
+      if (how === 'Escape') await user.keyboard('{Escape}');
+      else if (how === 'Cancel') await user.click(screen.getByRole('button', { name: 'Cancel' }));
+      else await user.click(document.querySelector('.MuiDialog-container')!);
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(platform.sentOn(MESSAGES.DEPROVISION_STACK_REQUEST)).toEqual([]);
+      expect(screen.getByRole('button', { name: 'Remove Stack' })).toBeEnabled();
+      expect(currentPath()).toBe('/stacks');
+      // and it opens again
+      await user.click(screen.getByRole('button', { name: 'Remove Stack' }));
+      expect(screen.getByRole('dialog', { name: 'Remove Stack 1' })).toBeInTheDocument();
+    },
+  );
 });
 
 describe('status dot', () => {
