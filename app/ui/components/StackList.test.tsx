@@ -248,6 +248,15 @@ describe('a stacks update', () => {
     shows();
   });
 
+  it('keeps a card and its open remove dialog when stacks before it go', async () => {
+    const { store, user } = renderList([stack(1), stack(2), stack(3)]);
+    await user.click(within(card('Stack 3')).getByRole('button', { name: 'Remove Stack' }));
+    act(() => {
+      store.dispatch(setDockerStacks([stack(3)]));
+    });
+    expect(screen.getByRole('dialog', { name: 'Remove Stack 3' })).toBeInTheDocument();
+  });
+
   it('acts on the slug of the latest record', async () => {
     const { store, user, platform, currentPath } = renderList([stack(1)]);
     act(() => {

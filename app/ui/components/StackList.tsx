@@ -56,14 +56,22 @@ export default function StackList({ stacks, dependencies, onStart, onStop, onDep
     [navigate],
   );
   // a plain wrapper: it is drawn again for every card on each update, even when the card skips
-  const item = (stack: StackRecord, index: number) => (
-    <div role="listitem" key={`${stack.slug}-${index}`}>
+  const item = ({ stack, key }: { stack: StackRecord; key: string }) => (
+    <div role="listitem" key={key}>
       <StackCard stack={stack} onStart={onStart} onStop={onStop} onDeprovision={onDeprovision} />
     </div>
   );
+  // Keyed by slug, not position: a card that stays in its column when stacks before it go keeps its
+  // state (an open remove dialog) and can skip drawing.
+  const seen = new Map<string, number>();
+  const keyed = stacks.map((stack) => {
+    const count = seen.get(stack.slug) ?? 0;
+    seen.set(stack.slug, count + 1);
+    return { stack, key: `${stack.slug}-${count}` };
+  });
   // first, third, fifth... on the left; second, fourth... on the right
-  const odd = stacks.filter((_, index) => index % 2 === 0);
-  const even = stacks.filter((_, index) => index % 2 === 1);
+  const odd = keyed.filter((_, index) => index % 2 === 0);
+  const even = keyed.filter((_, index) => index % 2 === 1);
 
   return (
     <ContentScreen title="All Stacks" actions={addButton}>
