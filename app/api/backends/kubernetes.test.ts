@@ -23,6 +23,7 @@ import {
   getLayerStatus,
   getLayerStatusFromPod,
   getNamespaceCommand,
+  getStacksFromContext,
   getStacksFromNamespaces,
   provisionLayer,
 } from './kubernetes';
@@ -211,6 +212,20 @@ describe('with a stand-in kubectl', () => {
 
     expect(getTasks().length).toBe(tasksBefore);
     expect(recorded('args')).toEqual([]);
+  });
+});
+
+describe('getStacksFromContext', () => {
+  it('counts a context name that the Windows command interpreter cannot take as a failed query', async () => {
+    const platform = Object.getOwnPropertyDescriptor(process, 'platform')!;
+    Object.defineProperty(process, 'platform', { ...platform, value: 'win32' });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      await expect(getStacksFromContext('two\nlines')).resolves.toBeNull();
+      expect(log).toHaveBeenCalledTimes(1);
+    } finally {
+      Object.defineProperty(process, 'platform', platform);
+    }
   });
 });
 

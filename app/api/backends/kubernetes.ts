@@ -116,10 +116,11 @@ export async function getContexts(): Promise<KubernetesContextEntry[]> {
 
 /** The labelled, active namespaces of one context as kubectl prints them; null when the query failed. */
 export async function getStacksFromContext(context: string): Promise<string | null> {
-  const commandLine =
-    `kubectl --context ${quoteForShell(context)} --request-timeout 5s get namespaces ` +
-    `--field-selector status.phase=Active --selector ${KVRN_ENABLED_LABEL}=="true" -o json`;
   try {
+    // Inside the try: a name that cannot be quoted (a line break for cmd) fails this context only.
+    const commandLine =
+      `kubectl --context ${quoteForShell(context)} --request-timeout 5s get namespaces ` +
+      `--field-selector status.phase=Active --selector ${KVRN_ENABLED_LABEL}=="true" -o json`;
     return await pExec(commandLine, { timeout: K8S_COMMAND_TIMEOUT_MS });
   } catch (error) {
     console.log(
