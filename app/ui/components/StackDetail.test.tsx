@@ -120,6 +120,17 @@ describe('status bar', () => {
     }
   });
 
+  it("lies under the toolbar with the toolbar's left edge and width", () => {
+    renderDetail(detail());
+    const toolbar = getComputedStyle(screen.getByRole('banner'));
+    const status = getComputedStyle(bar());
+    expect(status.position).toBe('fixed');
+    expect(status.top).toBe('64px');
+    for (const key of ['left', 'width', 'maxWidth', 'zIndex'] as const) {
+      expect([key, status[key]]).toEqual([key, toolbar[key]]);
+    }
+  });
+
   it('shows the stopping state at once after "Stop Stack"', async () => {
     const { user, platform } = renderDetail(detail());
     await user.click(within(bar()).getByRole('button', { name: 'Stop Stack' }));

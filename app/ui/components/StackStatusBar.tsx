@@ -137,6 +137,8 @@ export default function StackStatusBar({ stack, onStart, onStop }: StackStatusBa
         top: TOOLBAR_HEIGHT,
         left: 24,
         width: TOOLBAR_WIDTH,
+        // as the toolbar's: a window narrower than usual keeps the bar and its button in view
+        maxWidth: 'calc(100% - 48px)',
         height: STATUS_BAR_HEIGHT,
         zIndex: Z_INDEX.toolbar,
         display: 'flex',
