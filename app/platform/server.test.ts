@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { WebSocket } from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startWindowServer, type WindowServer } from './server';
 
@@ -54,5 +55,24 @@ describe('request targets that are no address', () => {
       expect(await rawRequest(request(target))).toContain(` ${status} `);
     }
     expect(await rawRequest(`GET / HTTP/1.1\r\n${host()}\r\n\r\n`)).toContain(' 404 ');
+  });
+});
+
+describe('the one window connection', () => {
+  it('is still open to the window after a handshake that failed half-way', async () => {
+    const host = `127.0.0.1:${server.port}`;
+    const broken =
+      `GET /ws?token=secret HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${server.origin}\r\n` +
+      'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: bad\r\n\r\n';
+    expect(await rawRequest(broken)).toContain(' 400 ');
+
+    const window = new WebSocket(`ws://${host}/ws?token=secret`, { origin: server.origin });
+    const outcome = await new Promise<string>((resolve) => {
+      window.once('open', () => resolve('open'));
+      window.once('unexpected-response', (_request, response) => resolve(String(response.statusCode)));
+      window.once('error', (error) => resolve(error.message));
+    });
+    window.close();
+    expect(outcome).toBe('open');
   });
 });

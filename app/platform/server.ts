@@ -142,7 +142,13 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
       return;
     }
     upgrading = true;
+    let upgraded = false;
+    // A handshake that ws refuses (bad key, client gone) never calls back: free the slot then.
+    socket.once('close', () => {
+      if (!upgraded) upgrading = false;
+    });
     wss.handleUpgrade(request, socket, head, (ws) => {
+      upgraded = true;
       upgrading = false;
       current = ws;
       ws.on('close', () => {
