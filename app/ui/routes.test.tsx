@@ -54,7 +54,9 @@ describe('route table', () => {
   ])('%s shows %s, with the task bar', (path, name) => {
     renderApp(path);
     expect(screen.getByText(`screen: ${name}`)).toBeInTheDocument();
-    expect(screen.getByText('task bar')).toBeInTheDocument();
+    // Behind the start-up overlay the bar is hidden: it must not take focus or clicks either.
+    const startup = name === 'Initializing' || name === 'Introduction';
+    expect(screen.getByText('task bar').closest('[inert]') !== null).toBe(startup);
   });
 });
 

@@ -1,7 +1,7 @@
 import { createMemoryRouter } from 'react-router';
 import type { ReactElement } from 'react';
 import type { RouteObject } from 'react-router';
-import AppFrame from './components/AppFrame';
+import AppFrame, { STARTUP_SCREEN } from './components/AppFrame';
 import InitializingContainer from './containers/InitializingContainer';
 import IntroductionContainer from './containers/IntroductionContainer';
 import SettingsContainer from './containers/SettingsContainer';
@@ -13,21 +13,26 @@ import SupportContainer from './containers/SupportContainer';
 import RouteChangeHandler from './RouteChangeHandler';
 
 const screen = (path: string, element: ReactElement): RouteObject => ({ path, element, caseSensitive: true });
+/** A screen on the full-screen overlay, which hides the task bar. */
+const startupScreen = (path: string, element: ReactElement): RouteObject => ({
+  ...screen(path, element),
+  handle: STARTUP_SCREEN,
+});
 
 /**
  * Screens by path, matched with case ("/Stacks" is not "/stacks"); any path that matches none shows
  * the Initializing screen, which sends the user on.
  */
 export const screenRoutes: RouteObject[] = [
-  screen('/', <InitializingContainer />),
-  screen('/introduction', <IntroductionContainer />),
+  startupScreen('/', <InitializingContainer />),
+  startupScreen('/introduction', <IntroductionContainer />),
   screen('/settings/*', <SettingsContainer />),
   screen('/support/*', <SupportContainer />),
   screen('/store', <StoreContainer />),
   screen('/store/:stackId', <StoreStackDetailContainer />),
   screen('/stacks', <StackListContainer />),
   screen('/stacks/:stackSlug', <StackDetailContainer />),
-  screen('*', <InitializingContainer />),
+  startupScreen('*', <InitializingContainer />),
 ];
 
 function AppLayout() {

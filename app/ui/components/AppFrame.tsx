@@ -1,10 +1,17 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
-import { Outlet } from 'react-router';
+import { Outlet, useMatches } from 'react-router';
 import TaskBarContainer from '../containers/TaskBarContainer';
 
-/** The frame of every screen: the content area, then the task bar. */
+/** The route handle of the screens drawn on the full-screen overlay. */
+export const STARTUP_SCREEN = { startupScreen: true } as const;
+
+/**
+ * The frame of every screen: the content area, then the task bar. Under a start-up screen the bar
+ * is out of reach too, not only out of sight: no focus, no clicks, nothing read out.
+ */
 export default function AppFrame({ children }: { children?: ReactNode }) {
+  const underOverlay = useMatches().some((match) => match.handle === STARTUP_SCREEN);
   return (
     <>
       <Box
@@ -13,7 +20,9 @@ export default function AppFrame({ children }: { children?: ReactNode }) {
       >
         {children ?? <Outlet />}
       </Box>
-      <TaskBarContainer />
+      <div inert={underOverlay}>
+        <TaskBarContainer />
+      </div>
     </>
   );
 }
