@@ -34,6 +34,17 @@ describe('WindowStorage', () => {
     expect(new WindowStorage(file).all()).toEqual({ k: 'v' });
   });
 
+  it('leaves the file alone when a save repeats the stored text', () => {
+    const file = fresh();
+    const storage = new WindowStorage(file);
+    storage.set('kvrn-state', '{"a":1}');
+    writeFileSync(file, JSON.stringify({ 'kvrn-state': 'changed outside' }));
+    storage.set('kvrn-state', '{"a":1}');
+    expect(readFileSync(file, 'utf8')).toContain('changed outside');
+    storage.set('kvrn-state', '{"a":2}');
+    expect(new WindowStorage(file).get('kvrn-state')).toBe('{"a":2}');
+  });
+
   it('keeps only text entries of a file edited by hand', () => {
     const file = fresh();
     writeFileSync(file, JSON.stringify({ a: 'text', b: 3, c: null }));

@@ -49,6 +49,8 @@ export class WindowStorage {
   }
 
   set(key: string, value: string): void {
+    // The page saves after every dispatch, mostly the same text: keep the disk quiet then.
+    if (this.entries.get(key) === value) return;
     this.entries.set(key, value);
     this.save();
   }

@@ -81,6 +81,7 @@ describe('connectPlatform', () => {
   it('writes storage locally and to the main process, and asks it to open addresses', async () => {
     const { platform, socket } = await connected();
     platform.storage.setItem('k', 'v');
+    platform.storage.setItem('k', 'v');
     expect(platform.storage.getItem('k')).toBe('v');
     platform.storage.removeItem('k');
     expect(platform.storage.getItem('k')).toBeNull();

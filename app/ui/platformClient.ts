@@ -164,6 +164,8 @@ export async function connectPlatform(options: ConnectOptions = {}): Promise<Win
       getItem: (key) => storage.get(key) ?? null,
       setItem: (key, value) => {
         const text = String(value);
+        // Most saves repeat the stored text; nothing to carry across then.
+        if (storage.get(key) === text) return;
         storage.set(key, text);
         send(PLATFORM_MESSAGES.STORAGE_SET, { key, value: text });
       },
