@@ -44,7 +44,7 @@ function renderBar(props: Partial<TaskBarProps> = {}) {
   return { ...view, ...handlers, bar: screen.getByRole('region', { name: 'Task Bar' }) };
 }
 
-const count = (title: string) => screen.getByRole('button', { name: title }).textContent;
+const count = (title: string) => screen.getByRole('button', { name: new RegExp(`^${title}: `) }).textContent;
 
 describe('task detail', () => {
   test.each([
@@ -164,7 +164,7 @@ describe('TaskBar clicks', () => {
       'a count button of the collapsed bar',
       1,
       false,
-      () => screen.getByRole('button', { name: 'Failed Tasks' }),
+      () => screen.getByRole('button', { name: /^Failed Tasks: / }),
     ],
     ['the version label of the collapsed bar', 1, false, () => screen.getByText('Kestrova Desktop 1.0.6')],
     ['"close" of the expanded bar', 1, true, () => screen.getByRole('button', { name: 'close' })],
@@ -174,7 +174,7 @@ describe('TaskBar clicks', () => {
       'a count button of the expanded bar',
       0,
       true,
-      () => screen.getByRole('button', { name: 'Running Tasks' }),
+      () => screen.getByRole('button', { name: /^Running Tasks: / }),
     ],
   ])('clicking %s scrolls to the top, toggles: %s', async (_what, toggles, open, target) => {
     const { bar, onToggleOpen } = renderBar({ open, tasks });
@@ -209,7 +209,7 @@ describe('TaskBar with the store', () => {
     ];
     const { store } = renderWithApp(<TaskBarContainer />, { state: { tasks, filteredTasks: tasks } });
 
-    await userEvent.click(screen.getByRole('button', { name: 'Succeeded Tasks' }));
+    await userEvent.click(screen.getByRole('button', { name: /^Succeeded Tasks: / }));
     expect(store.getState().taskBarOpen).toBe(true);
 
     await userEvent.type(screen.getByLabelText('Filter Events'), 'TASK_FAILED');

@@ -13,10 +13,17 @@ export interface TaskCountValues {
 }
 
 function CountButton({ title, icon, count }: { title: string; icon: ReactElement; count: number }) {
-  // No handler of its own: the click belongs to the bar, which expands.
+  // No handler of its own: the click belongs to the bar, which expands. The name carries the number
+  // it shows, so what is read out matches what is seen.
   return (
-    <Tooltip title={title} placement="top">
-      <Button size="small" color="inherit" startIcon={icon} sx={{ minWidth: 0, px: 1 }}>
+    <Tooltip title={title} placement="top" describeChild>
+      <Button
+        size="small"
+        color="inherit"
+        startIcon={icon}
+        aria-label={`${title}: ${count}`}
+        sx={{ minWidth: 0, px: 1 }}
+      >
         {count}
       </Button>
     </Tooltip>

@@ -6,11 +6,6 @@ import type { AxeFinding } from './browserWindow';
  */
 export const KNOWN_FINDINGS: { rule: string; subject: RegExp; reason: string }[] = [
   {
-    rule: 'label-content-name-mismatch',
-    subject: /^(Running|Succeeded|Failed) Tasks$/,
-    reason: "the task bar's count buttons are named by their tooltip, which leaves out the number they show",
-  },
-  {
     rule: 'color-contrast',
     subject: /^#0c153a on #(1f4ade|58595b)$/,
     reason: "avatars take the toolkit's avatar text colour, the dark theme's background, on palette colours",
