@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TASK_FAILED, TASK_RUNNING, TASK_SUCCEEDED } from '../shared/constants';
 import type { TaskRecord } from '../shared/records';
-import { createTask, getTasks, listenForTaskErrors, stopListeningForTaskErrors } from './tasks';
+import {
+  createTask,
+  getTasks,
+  listenForTaskErrors,
+  redactSecrets,
+  stopListeningForTaskErrors,
+} from './tasks';
 
 let notices: TaskRecord[];
 
@@ -142,5 +148,31 @@ describe('task list and failure hook', () => {
     expect(errors).toHaveBeenCalledTimes(1);
     const next = await createTask('after hook throws', 'sh', ['-c', 'printf ok']);
     expect(next).toMatchObject({ status: TASK_SUCCEEDED, output: 'ok' });
+  });
+});
+
+describe('the logged argument vector', () => {
+  it.each([
+    ['POSTGRES_PASSWORD=kestrova-local-dev', 'POSTGRES_PASSWORD=***'],
+    ['ME_CONFIG_BASICAUTH_PASSWORD=x', 'ME_CONFIG_BASICAUTH_PASSWORD=***'],
+    ['API_TOKEN=abc', 'API_TOKEN=***'],
+    ['REDIS_ARGS=--requirepass kestrova-local-dev', 'REDIS_ARGS=***'],
+    ['POSTGRES_USER=kestrova', 'POSTGRES_USER=kestrova'],
+    ['com.kestrova.desktop.stack=eyJwYXNzIjoxfQ==', 'com.kestrova.desktop.stack=eyJwYXNzIjoxfQ=='],
+    ['--publish', '--publish'],
+  ])('%s is logged as %s', (arg, logged) => {
+    expect(redactSecrets(['run', arg])).toEqual(['run', logged]);
+  });
+
+  it('masks only the log: the program gets the secret unchanged', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const task = await createTask('secret', process.execPath, [
+      '-e',
+      'process.stdout.write(process.argv[1])',
+      'DB_PASSWORD=s3cret',
+    ]);
+    expect(task.output).toBe('DB_PASSWORD=s3cret');
+    expect(JSON.stringify(log.mock.calls)).not.toContain('s3cret');
+    log.mockRestore();
   });
 });

@@ -35,6 +35,21 @@ function notifyFailure(task: TaskRecord): void {
   }
 }
 
+const SECRET_NAME = /pass|secret|token|credential|private|api.?key/i;
+
+/**
+ * The argument vector as logged: values of `NAME=value` arguments whose name looks like a secret,
+ * and arguments that carry a password option, are masked. The program still gets them unchanged.
+ */
+export function redactSecrets(args: string[]): string[] {
+  return args.map((arg) => {
+    const equals = arg.indexOf('=');
+    if (equals > 0 && SECRET_NAME.test(arg.slice(0, equals))) return `${arg.slice(0, equals + 1)}***`;
+    if (equals > 0 && /--?[a-z-]*pass/i.test(arg.slice(equals + 1))) return `${arg.slice(0, equals + 1)}***`;
+    return arg;
+  });
+}
+
 function errorToJson(value: unknown): string {
   try {
     const text = JSON.stringify(value);
@@ -82,7 +97,7 @@ export function createTask(
 }
 
 function runChild(task: TaskRecord, command: string, args: string[]): Promise<TaskRecord> {
-  console.log('Spawning process', command, args);
+  console.log('Spawning process', command, redactSecrets(args));
   return new Promise((resolve, reject) => {
     const appendText = (text: string) => {
       task.output = `${String(task.output)}${text}`;
