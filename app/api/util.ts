@@ -216,7 +216,10 @@ function killTree(child: ChildProcess): void {
   if (child.pid === undefined) return;
   try {
     if (process.platform === 'win32') {
-      spawn('taskkill', ['/pid', String(child.pid), '/t', '/f'], { windowsHide: true, stdio: 'ignore' });
+      spawn('taskkill', ['/pid', String(child.pid), '/t', '/f'], { windowsHide: true, stdio: 'ignore' }).on(
+        'error',
+        () => child.kill('SIGKILL'),
+      );
     } else {
       process.kill(-child.pid, 'SIGKILL');
     }

@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import { createExternalOpener } from './externalOpener';
 
@@ -37,5 +38,14 @@ describe('createExternalOpener', () => {
     const log = { warn: vi.fn(), error: vi.fn() };
     createExternalOpener(log, () => Promise.reject(new Error('no browser')))('https://example.test/');
     await vi.waitFor(() => expect(log.error).toHaveBeenCalledWith(expect.stringContaining('no browser')));
+  });
+
+  it('logs a launcher process that cannot start instead of ending the app', async () => {
+    const log = { warn: vi.fn(), error: vi.fn() };
+    const launcher = new EventEmitter();
+    createExternalOpener(log, () => Promise.resolve(launcher))('https://example.test/');
+    await vi.waitFor(() => expect(launcher.listenerCount('error')).toBe(1));
+    launcher.emit('error', new Error('spawn xdg-open ENOENT'));
+    expect(log.error).toHaveBeenCalledWith(expect.stringContaining('ENOENT'));
   });
 });

@@ -31,9 +31,13 @@ export function createExternalOpener(log: Pick<AppLogger, 'warn' | 'error'>, ope
     }
     // Normalised form: what was checked is what is opened.
     const href = new URL(address).href;
-    opener(href).catch((error: unknown) => {
-      log.error(`Could not open ${href}: ${String(error)}`);
-    });
+    const failed = (error: unknown) => log.error(`Could not open ${href}: ${String(error)}`);
+    opener(href).then((child) => {
+      // The launcher is a child process: one that cannot start must not take the app with it.
+      if (child && typeof (child as { on?: unknown }).on === 'function') {
+        (child as { on(event: 'error', listener: (error: unknown) => void): void }).on('error', failed);
+      }
+    }, failed);
     return true;
   };
 }
