@@ -126,7 +126,15 @@ export default function Introduction(props: IntroductionProps) {
                   </Typography>
                 </>
               )}
-              <Button disabled={!tosAccepted} onClick={props.onChooseStack}>
+              {/* The primary blue is too dark to read on the dark card; white there. */}
+              <Button
+                disabled={!tosAccepted}
+                onClick={props.onChooseStack}
+                sx={{
+                  color: (theme) =>
+                    theme.palette.mode === 'dark' ? theme.palette.common.white : theme.palette.primary.main,
+                }}
+              >
                 Or, choose a different Stack
               </Button>
             </Box>
