@@ -65,7 +65,26 @@ function makeTheme(type: PaletteType): Theme {
     typography: { fontFamily: FONT_FAMILY },
     zIndex: { appBar: Z_INDEX.toolbar },
     components: {
-      MuiPaper: { defaultProps: { elevation: 0 } },
+      // Flat papers: no shadow, and no lightening overlay on dark dialogs either.
+      MuiPaper: { defaultProps: { elevation: 0 }, styleOverrides: { root: { backgroundImage: 'none' } } },
+      // The primary blue cannot be read as text on the dark papers: plain and outlined buttons
+      // of that colour are drawn white there.
+      MuiButton:
+        type === 'dark'
+          ? {
+              styleOverrides: {
+                root: {
+                  variants: [
+                    { props: { variant: 'text', color: 'primary' }, style: { color: '#ffffff' } },
+                    {
+                      props: { variant: 'outlined', color: 'primary' },
+                      style: { color: '#ffffff', borderColor: 'rgba(255, 255, 255, 0.5)' },
+                    },
+                  ],
+                },
+              },
+            }
+          : {},
       MuiCard: { defaultProps: { elevation: 0 }, styleOverrides: { root: { boxShadow: 'none' } } },
     },
   });

@@ -1,3 +1,7 @@
+import Button from '@mui/material/Button';
+import Paper from '@mui/material/Paper';
+import { ThemeProvider } from '@mui/material/styles';
+import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { avatarColor, darkTheme, lightTheme } from './themes';
 
@@ -52,5 +56,41 @@ describe('themes', () => {
     [undefined, '#1f4ade'],
   ])('avatarColor(%j) is %s', (name, colour) => {
     expect(avatarColor(darkTheme, name)).toBe(colour);
+  });
+});
+
+describe('buttons on the themes', () => {
+  it.each(['text', 'outlined'] as const)(
+    'a %s button in the primary colour reads white on the dark theme',
+    (variant) => {
+      render(
+        <ThemeProvider theme={darkTheme}>
+          <Button variant={variant}>Cancel</Button>
+        </ThemeProvider>,
+      );
+      expect(getComputedStyle(screen.getByRole('button', { name: 'Cancel' })).color).toBe(
+        'rgb(255, 255, 255)',
+      );
+    },
+  );
+
+  it('keeps the primary blue for such buttons on the light theme', () => {
+    render(
+      <ThemeProvider theme={lightTheme}>
+        <Button>Cancel</Button>
+      </ThemeProvider>,
+    );
+    expect(getComputedStyle(screen.getByRole('button', { name: 'Cancel' })).color).not.toBe(
+      'rgb(255, 255, 255)',
+    );
+  });
+
+  it('draws dialogs on the paper colour, without the dark overlay', () => {
+    render(
+      <ThemeProvider theme={darkTheme}>
+        <Paper elevation={24}>x</Paper>
+      </ThemeProvider>,
+    );
+    expect(getComputedStyle(screen.getByText('x')).backgroundImage).toBe('none');
   });
 });
