@@ -6,6 +6,7 @@ import {
   QUERY_TIMEOUT_MS,
   type DependencyStatus,
 } from '../shared/constants';
+import { isRecord } from '../shared/messages';
 import type { DependencyStatusRecord, KubernetesContextEntry, StackTemplate } from '../shared/records';
 import { getStoreStackTemplates } from './stacks';
 import { executeCommandLine } from './util';
@@ -74,9 +75,6 @@ function runCommand(commandLine: string): Promise<CommandResult> {
     });
   });
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 

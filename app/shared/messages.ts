@@ -45,7 +45,8 @@ export type Send<M> = <K extends keyof M>(channel: K, ...payload: M[K] extends v
 /** Registers a receiver for one channel; returns a function that removes it. */
 export type Receive<M> = <K extends keyof M>(channel: K, handler: (payload: M[K]) => void) => () => void;
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
+/** A plain object: not null and not a list. */
+export const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isList = (v: unknown): v is unknown[] => Array.isArray(v);

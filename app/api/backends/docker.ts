@@ -10,6 +10,7 @@ import {
   LAYER_STOPPING,
   QUERY_TIMEOUT_MS,
 } from '../../shared/constants';
+import { isRecord } from '../../shared/messages';
 import type { LayerRecord, StackRecord, TaskRecord } from '../../shared/records';
 import { quoteForShell } from '../shellQuote';
 import { createTask } from '../tasks';
@@ -31,10 +32,6 @@ function runQuery(commandLine: string): Promise<string> {
   return pExec(commandLine, { timeout: QUERY_TIMEOUT_MS });
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Parses every non-empty line as JSON, in order; a line that does not parse is reported and skipped. */
 export function dockerListAsJSON(text: string): unknown[] {
   const values: unknown[] = [];
@@ -54,10 +51,10 @@ const STACK_LABEL_PREFIX = `${KVRN_STACK_LABEL}=`;
 /** Whether a decoded label holds enough of a stack record for a refresh to work on it. */
 function isUsableStack(value: unknown): value is StackRecord {
   return (
-    isPlainObject(value) &&
+    isRecord(value) &&
     typeof value.slug === 'string' &&
     Array.isArray(value.layers) &&
-    value.layers.every((layer) => isPlainObject(layer) && typeof layer.slug === 'string')
+    value.layers.every((layer) => isRecord(layer) && typeof layer.slug === 'string')
   );
 }
 
@@ -121,7 +118,7 @@ export async function getLayerStatus(layer: LayerRecord): Promise<LayerRecord> {
   try {
     const output = await runQuery(`docker inspect --format "{{json .State}}" ${quoteForShell(layer.slug)}`);
     const parsed: unknown = JSON.parse(output);
-    if (!isPlainObject(parsed)) throw new Error(`docker inspect gave no container state: ${output.trim()}`);
+    if (!isRecord(parsed)) throw new Error(`docker inspect gave no container state: ${output.trim()}`);
     state = parsed;
   } catch (error) {
     if (layer.status !== LAYER_PROVISIONING) {
@@ -145,7 +142,7 @@ export async function getLayerStatus(layer: LayerRecord): Promise<LayerRecord> {
   }
   if (layer.status === LAYER_STOPPING || layer.status === LAYER_DEPROVISIONING) return layer;
   if (state.Status === 'running') layer.status = LAYER_RUNNING;
-  if (isPlainObject(state.Health)) {
+  if (isRecord(state.Health)) {
     if (state.Health.Status === 'starting') layer.status = LAYER_STARTING;
     else if (state.Health.Status === 'unhealthy') layer.status = LAYER_ERROR;
   }
@@ -183,7 +180,7 @@ export function parameterizeValue(value: string, stack: StackRecord): string {
       return value;
     }
     if (Array.isArray(current)) current = /^\d+$/.test(step) ? current[Number(step)] : undefined;
-    else if (isPlainObject(current) && Object.hasOwn(current, step)) current = current[step];
+    else if (isRecord(current) && Object.hasOwn(current, step)) current = current[step];
     else current = undefined;
   }
   return current === undefined || current === null ? value : textForm(current);
@@ -215,7 +212,7 @@ export function getProvisionArguments(stack: StackRecord, layer: LayerRecord): s
     throw new Error(`Cannot read the ${where}: ${errorText(error)}`);
   }
   const config = documents[0];
-  if (!isPlainObject(config)) throw new Error(`The ${where} holds no mapping`);
+  if (!isRecord(config)) throw new Error(`The ${where} holds no mapping`);
   if (typeof config.image !== 'string' || config.image === '') {
     throw new Error(`The ${where} names no image`);
   }
@@ -232,7 +229,7 @@ export function getProvisionArguments(stack: StackRecord, layer: LayerRecord): s
   ];
 
   if (config.env !== undefined && config.env !== null) {
-    if (!isPlainObject(config.env)) throw new Error(`The ${where} has an env that is not a mapping`);
+    if (!isRecord(config.env)) throw new Error(`The ${where} has an env that is not a mapping`);
     for (const [name, value] of Object.entries(config.env)) {
       if (typeof value !== 'string') {
         throw new Error(`The ${where} has env ${name} that is not a text (quote it in the YAML)`);
@@ -250,7 +247,7 @@ export function getProvisionArguments(stack: StackRecord, layer: LayerRecord): s
 
   if (config.healthCheck !== undefined && config.healthCheck !== null) {
     const healthCheck = config.healthCheck;
-    if (!isPlainObject(healthCheck)) throw new Error(`The ${where} has a healthCheck that is not a mapping`);
+    if (!isRecord(healthCheck)) throw new Error(`The ${where} has a healthCheck that is not a mapping`);
     for (const [key, option] of HEALTH_OPTIONS) {
       const value = healthCheck[key];
       if (typeof value !== 'string' && typeof value !== 'number') {

@@ -9,7 +9,7 @@ import {
   QUERY_TIMEOUT_MS,
   type LayerStatus,
 } from '../../shared/constants';
-import { isStackRecord } from '../../shared/messages';
+import { isRecord, isStackRecord } from '../../shared/messages';
 import type { KubernetesContextEntry, LayerRecord, StackRecord, TaskRecord } from '../../shared/records';
 import { getSavedK8sContexts, saveK8sContext } from '../localStore';
 import { quoteForShell } from '../shellQuote';
@@ -34,12 +34,8 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function contextOf(stack: StackRecord): string {
-  const context: unknown = isPlainObject(stack.backendOptions) ? stack.backendOptions.context : undefined;
+  const context: unknown = isRecord(stack.backendOptions) ? stack.backendOptions.context : undefined;
   if (typeof context !== 'string' || context === '') {
     throw new Error(`Stack '${String(stack.slug)}' names no Kubernetes context`);
   }
@@ -106,11 +102,11 @@ export async function getContexts(): Promise<KubernetesContextEntry[]> {
     return [];
   }
   const config: unknown = JSON.parse(output);
-  const contexts = isPlainObject(config) && Array.isArray(config.contexts) ? config.contexts : [];
+  const contexts = isRecord(config) && Array.isArray(config.contexts) ? config.contexts : [];
   const saved = getSavedK8sContexts();
   return contexts.filter(
     (entry): entry is KubernetesContextEntry =>
-      isPlainObject(entry) && typeof entry.name === 'string' && saved.includes(entry.name),
+      isRecord(entry) && typeof entry.name === 'string' && saved.includes(entry.name),
   );
 }
 
@@ -131,8 +127,8 @@ export async function getStacksFromContext(context: string): Promise<string | nu
 }
 
 function stackFromNamespace(item: unknown): StackRecord | string {
-  const metadata = isPlainObject(item) && isPlainObject(item.metadata) ? item.metadata : undefined;
-  const annotation = isPlainObject(metadata?.annotations) ? metadata.annotations.stack : undefined;
+  const metadata = isRecord(item) && isRecord(item.metadata) ? item.metadata : undefined;
+  const annotation = isRecord(metadata?.annotations) ? metadata.annotations.stack : undefined;
   if (typeof annotation !== 'string') return 'it has no stack annotation';
   let decoded: unknown;
   try {
@@ -159,7 +155,7 @@ export async function getStacksFromNamespaces(): Promise<StackRecord[]> {
     outputs.forEach((output, index) => {
       if (output === null) return;
       const parsed: unknown = JSON.parse(output);
-      if (!isPlainObject(parsed) || !Array.isArray(parsed.items)) {
+      if (!isRecord(parsed) || !Array.isArray(parsed.items)) {
         throw new Error(
           `the namespace list of context ${JSON.stringify(contexts[index]!.name)} holds no items`,
         );
@@ -167,7 +163,7 @@ export async function getStacksFromNamespaces(): Promise<StackRecord[]> {
       for (const item of parsed.items) {
         const found = stackFromNamespace(item);
         if (typeof found === 'string') {
-          const metadata = isPlainObject(item) && isPlainObject(item.metadata) ? item.metadata : {};
+          const metadata = isRecord(item) && isRecord(item.metadata) ? item.metadata : {};
           console.log(`K8S: skipping namespace ${JSON.stringify(metadata.name)} because ${found}`);
           continue;
         }
@@ -188,13 +184,13 @@ export async function getStacksFromNamespaces(): Promise<StackRecord[]> {
  * but not ready is starting; succeeded is stopped, pending is provisioning, anything else an error.
  */
 export function getLayerStatusFromPod(pod: unknown): LayerStatus {
-  const status = isPlainObject(pod) && isPlainObject(pod.status) ? pod.status : {};
+  const status = isRecord(pod) && isRecord(pod.status) ? pod.status : {};
   switch (status.phase) {
     case 'Running': {
       const first: unknown = Array.isArray(status.containerStatuses)
         ? status.containerStatuses[0]
         : undefined;
-      return isPlainObject(first) && first.ready === false ? LAYER_STARTING : LAYER_RUNNING;
+      return isRecord(first) && first.ready === false ? LAYER_STARTING : LAYER_RUNNING;
     }
     case 'Succeeded':
       return LAYER_STOPPED;
@@ -217,7 +213,7 @@ export async function getLayerStatus(stack: StackRecord, layer: LayerRecord): Pr
       `kubectl --context ${quoteForShell(contextOf(stack))} --request-timeout 5s get pods ` +
       `--selector=app=${quoteForShell(layer.id)} --namespace ${quoteForShell(stack.slug)} --output json`;
     const parsed: unknown = JSON.parse(await pExec(commandLine, { timeout: K8S_COMMAND_TIMEOUT_MS }));
-    if (isPlainObject(parsed) && Array.isArray(parsed.items)) pods = parsed.items;
+    if (isRecord(parsed) && Array.isArray(parsed.items)) pods = parsed.items;
   } catch (error) {
     console.log(`K8S: could not read the pods of ${layer.slug}: ${errorText(error)}`);
   }
