@@ -1,9 +1,9 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { STACK_BACKEND_DOCKER, STACK_PROVISIONING, LAYER_PROVISIONING } from '../../app/shared/constants';
+import { STACK_BACKEND_DOCKER } from '../../app/shared/constants';
 import type { StackRecord, StackTemplate } from '../../app/shared/records';
-import { createSlug } from '../../app/shared/slug';
 import { getStoreStackTemplates } from '../../app/api/stacks';
+import { stackRecordFrom } from '../support/stackRecord';
 
 export const SHIPPED_STACKS_DIR = path.resolve(import.meta.dirname, '../../resources/stacks');
 
@@ -20,21 +20,7 @@ export function shippedTemplateDirectories(): string[] {
 
 /** A stack record made from a template the way the window makes one when the user provisions. */
 export function recordFrom(template: StackTemplate, userName = 'My Stack'): StackRecord {
-  const copy = structuredClone(template);
-  return {
-    ...copy,
-    status: STACK_PROVISIONING,
-    userName,
-    slug: createSlug(userName),
-    createDate: Date.now(),
-    backend: STACK_BACKEND_DOCKER,
-    backendOptions: { context: 'docker-desktop' },
-    layers: copy.layers.map((layer) => ({
-      ...layer,
-      status: LAYER_PROVISIONING,
-      slug: createSlug(layer.id),
-    })),
-  };
+  return stackRecordFrom(template, userName, STACK_BACKEND_DOCKER, 'docker-desktop');
 }
 
 /**

@@ -2,10 +2,11 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { LAYER_PROVISIONING, STACK_BACKEND_DOCKER, STACK_PROVISIONING } from '../../app/shared/constants';
+import { STACK_BACKEND_DOCKER } from '../../app/shared/constants';
 import type { StackRecord, StackTemplate } from '../../app/shared/records';
-import { createSlug } from '../../app/shared/slug';
 import { loadYamlFromFile } from '../../app/api/util';
+import { pollUntil as pollWithin } from '../support/poll';
+import { stackRecordFrom } from '../support/stackRecord';
 
 export const TEST_STACKS_DIR = path.resolve(import.meta.dirname, '../stacks');
 
@@ -15,21 +16,7 @@ export function loadTemplate(stackFile: string): StackTemplate {
 
 /** A stack record as the window builds it when the user provisions a template. */
 export function stackFromTemplate(template: StackTemplate, userName: string): StackRecord {
-  const copy = structuredClone(template);
-  return {
-    ...copy,
-    status: STACK_PROVISIONING,
-    userName,
-    slug: createSlug(userName),
-    createDate: Date.now(),
-    backend: STACK_BACKEND_DOCKER,
-    backendOptions: { context: 'none' },
-    layers: copy.layers.map((layer) => ({
-      ...layer,
-      status: LAYER_PROVISIONING,
-      slug: createSlug(layer.id),
-    })),
-  };
+  return stackRecordFrom(template, userName, STACK_BACKEND_DOCKER, 'none');
 }
 
 export function docker(args: string[]): string {
@@ -56,19 +43,9 @@ export function inspect(name: string): Record<string, unknown> {
   return parsed[0]!;
 }
 
-/** Calls `probe` until `done` holds for its result or the deadline passes; returns the last result. */
-export async function pollUntil<T>(
-  probe: () => Promise<T>,
-  done: (value: T) => boolean,
-  timeoutMs = 40_000,
-  intervalMs = 250,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (done(value) || Date.now() > deadline) return value;
-    await new Promise((resolve) => setTimeout(resolve, intervalMs));
-  }
+/** Polls at a pace that suits a whole Docker refresh per probe. */
+export function pollUntil<T>(probe: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+  return pollWithin(probe, done, 40_000, 250);
 }
 
 /**
