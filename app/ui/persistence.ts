@@ -1,14 +1,11 @@
 import { throttle } from 'lodash-es';
 import { LOCAL_STORAGE_KEY } from '../shared/constants';
-import { isStackTemplate } from '../shared/messages';
+import { isRecord, isStackTemplate } from '../shared/messages';
 import { defaultInitialState, PERSISTED_KEYS } from './state';
 import type { AppState, PersistedKey } from './state';
 import { themeForType } from './themes';
 
 export type StateStorage = Pick<Storage, 'getItem' | 'setItem'>;
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Per key, whether a stored value can stand in the state record; others keep their default. */
 const acceptable: { [K in PersistedKey]: (v: unknown) => boolean } = {

@@ -1,5 +1,5 @@
 import { PLATFORM_MESSAGES } from '../shared/constants';
-import { toWindowGuards } from '../shared/messages';
+import { isRecord, toWindowGuards } from '../shared/messages';
 import type { Receive, Send, ToMain, ToWindow } from '../shared/messages';
 import type { WindowPlatform } from './platform';
 
@@ -54,8 +54,8 @@ function payloadOf(data: unknown): { channel: string; payload: unknown } | null 
   } catch {
     return null;
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  const { channel, payload } = parsed as { channel?: unknown; payload?: unknown };
+  if (!isRecord(parsed)) return null;
+  const { channel, payload } = parsed;
   if (typeof channel !== 'string') return null;
   return { channel, payload };
 }
