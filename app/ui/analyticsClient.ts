@@ -3,7 +3,7 @@ import { ENVIRONMENT } from '../shared/constants';
 
 export type AnalyticsProperties = Record<string, unknown>;
 
-/** The four things the window asks of an analytics service. */
+/** What the window asks of an analytics service. */
 export interface AnalyticsClient {
   identify(id: string): void;
   setUserProperty(name: string, value: unknown): void;
