@@ -82,10 +82,6 @@ export class ShellWindow extends EventEmitter<WindowEvents> implements WindowTar
     return true;
   }
 
-  owns(socket: WebSocket): boolean {
-    return this.socket === socket;
-  }
-
   pageReady(): void {
     if (this.closed) return;
     if (this.readyShown) {
