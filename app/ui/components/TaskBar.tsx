@@ -9,6 +9,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import SearchIcon from '@mui/icons-material/Search';
 import { CURRENT_VERSION, TASK_FAILED, TASK_RUNNING, TASK_SUCCEEDED } from '../../shared/constants';
 import type { TaskRecord } from '../../shared/records';
+import { Z_INDEX } from '../themes';
 import TaskCounts from './TaskCounts';
 import type { TaskCountValues } from './TaskCounts';
 import TaskList from './TaskList';
@@ -70,7 +71,7 @@ export default function TaskBar({ tasks, taskFilter, open, onToggleOpen, onFilte
         left: 0,
         right: 0,
         bottom: 0,
-        zIndex: 1210,
+        zIndex: Z_INDEX.taskBar,
         height: open ? '100vh' : TOP_LINE_HEIGHT,
         transition: theme.transitions.create('height', {
           duration: open
