@@ -2,6 +2,7 @@
  * Templates come from files and stack records from labels and annotations, so a field may hold
  * anything. A screen must not fail on one odd entry: these read such fields for drawing.
  */
+import { isRecord } from '../../shared/messages';
 
 /** A text field for drawing: texts and numbers as they are, anything else as nothing. */
 export function shownText(value: unknown): string {
@@ -13,7 +14,5 @@ export function shownText(value: unknown): string {
 /** The entries of a list that are records; none when it is not a list. */
 export function recordEntries<T extends object>(list: readonly T[] | undefined | null): T[] {
   if (!Array.isArray(list)) return [];
-  return (list as unknown[]).filter(
-    (entry): entry is T => typeof entry === 'object' && entry !== null && !Array.isArray(entry),
-  );
+  return (list as unknown[]).filter((entry): entry is T => isRecord(entry));
 }
