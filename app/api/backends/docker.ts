@@ -16,6 +16,7 @@ import { quoteForShell } from '../shellQuote';
 import { createTask } from '../tasks';
 import { loadYamlFromFile, pExec, resolveConfigFile, stackAsBase64, stackFromBase64 } from '../util';
 import type { Backend } from './backend';
+import { carryOverKnownStatuses } from './knownStatuses';
 
 const DOCKER = 'docker';
 
@@ -279,18 +280,13 @@ export async function getStacks(current: StackRecord[]): Promise<StackRecord[]> 
   const stacks = await getStacksFromNetworks();
   const queries: Promise<LayerRecord>[] = [];
   for (const stack of stacks) {
-    const known = current.find((record) => record.slug === stack.slug);
-    if (known) stack.status = known.status;
     for (const layer of stack.layers) {
       // Only the status carries over; the other layer fields are this refresh's.
       delete layer.logs;
       delete layer.exitCode;
       delete layer.exitError;
-      const knownLayer = Array.isArray(known?.layers)
-        ? known.layers.find((record) => record.slug === layer.slug)
-        : undefined;
-      if (knownLayer) layer.status = knownLayer.status;
     }
+    carryOverKnownStatuses(stack, current);
   }
   for (const stack of stacks) {
     for (const layer of stack.layers) queries.push(getLayerStatus(layer), getLayerLogs(layer));

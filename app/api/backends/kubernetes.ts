@@ -16,6 +16,7 @@ import { quoteForShell } from '../shellQuote';
 import { createTask } from '../tasks';
 import { pExec, resolveConfigFile, stackAsBase64, stackFromBase64 } from '../util';
 import type { Backend } from './backend';
+import { carryOverKnownStatuses } from './knownStatuses';
 
 const KUBECTL = 'kubectl';
 
@@ -224,17 +225,7 @@ export async function getLayerStatus(stack: StackRecord, layer: LayerRecord): Pr
 
 export async function getStacks(current: StackRecord[]): Promise<StackRecord[]> {
   const stacks = await getStacksFromNamespaces();
-  for (const stack of stacks) {
-    const known = current.find((record) => record.slug === stack.slug);
-    if (!known) continue;
-    stack.status = known.status;
-    for (const layer of stack.layers) {
-      const knownLayer = Array.isArray(known.layers)
-        ? known.layers.find((record) => record.slug === layer.slug)
-        : undefined;
-      if (knownLayer) layer.status = knownLayer.status;
-    }
-  }
+  for (const stack of stacks) carryOverKnownStatuses(stack, current);
   await Promise.all(stacks.flatMap((stack) => stack.layers.map((layer) => getLayerStatus(stack, layer))));
   return stacks;
 }
