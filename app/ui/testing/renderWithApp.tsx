@@ -1,11 +1,9 @@
 import { render } from '@testing-library/react';
 import type { RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { Provider } from 'react-redux';
-import { createMemoryRouter, Outlet, RouterProvider } from 'react-router';
+import { createMemoryRouter, Outlet } from 'react-router';
 import type { RouteObject } from 'react-router';
-import ThemeableApp from '../components/ThemeableApp';
-import { PlatformProvider } from '../platformContext';
+import App from '../App';
 import RouteChangeHandler from '../RouteChangeHandler';
 import type { AppState } from '../state';
 import { createAppStore } from '../store';
@@ -56,15 +54,7 @@ export function renderWithApp(ui: ReactElement, options: RenderWithAppOptions = 
     },
   ];
   const router = createMemoryRouter(routes, { initialEntries: [options.path ?? '/'] });
-  const result = render(
-    <Provider store={store}>
-      <PlatformProvider platform={platform}>
-        <ThemeableApp>
-          <RouterProvider router={router} />
-        </ThemeableApp>
-      </PlatformProvider>
-    </Provider>,
-  );
+  const result = render(<App store={store} platform={platform} router={router} />);
   return { ...result, store, platform, analytics, router, currentPath: () => router.state.location.pathname };
 }
 
