@@ -16,7 +16,7 @@ import {
 } from '../../app/shared/constants';
 import type { StackRecord, TaskRecord } from '../../app/shared/records';
 import App from '../../app/ui/App';
-import { setDockerStacks, setTasks } from '../../app/ui/actionCreators';
+import { setDockerStacks, setTaskFilter, setTasks, toggleTaskBarOpen } from '../../app/ui/actionCreators';
 import type { AppAction } from '../../app/ui/actionCreators';
 import { createMixpanelClient } from '../../app/ui/analyticsClient';
 import type { WindowPlatform } from '../../app/ui/platform';
@@ -115,8 +115,8 @@ const bench = {
   /** Sets the screen and the task bar for the next measurements; resolves once the screen is drawn. */
   async setUp(path: string, taskBarOpen: boolean, taskFilter: string, title: string) {
     flushSync(() => {
-      if (store.getState().taskBarOpen !== taskBarOpen) store.dispatch({ type: 'TOGGLE_TASK_BAR_OPEN' });
-      store.dispatch({ type: 'SET_TASK_FILTER', payload: taskFilter });
+      if (store.getState().taskBarOpen !== taskBarOpen) store.dispatch(toggleTaskBarOpen());
+      store.dispatch(setTaskFilter(taskFilter));
     });
     await router.navigate(path);
     const deadline = performance.now() + 5000;
