@@ -61,8 +61,13 @@ function describeError(error: unknown): string {
   }
 }
 
+function backendNamed(name: string): Backend | undefined {
+  const known = getBackends();
+  return Object.hasOwn(known, name) ? known[name] : undefined;
+}
+
 function backendFor(stack: StackRecord, action: string): Backend | undefined {
-  const backend = Object.hasOwn(getBackends(), stack.backend) ? getBackends()[stack.backend] : undefined;
+  const backend = backendNamed(stack.backend);
   if (!backend) {
     process.stderr.write(
       `Cannot ${action} stack ${JSON.stringify(stack.slug)}: no backend named ${JSON.stringify(stack.backend)}\n`,
@@ -206,8 +211,7 @@ export function aggregateStackStatus(stack: Pick<StackRecord, 'status' | 'layers
  * refresh failed (already written to standard output; the stack list is left unchanged).
  */
 export async function getStacksFromBackend(backendName: string): Promise<StackRecord[] | undefined> {
-  const known = getBackends();
-  const backend = Object.hasOwn(known, backendName) ? known[backendName] : undefined;
+  const backend = backendNamed(backendName);
   if (!backend) {
     process.stderr.write(`Cannot refresh stacks: no backend named ${JSON.stringify(backendName)}\n`);
     return undefined;
@@ -239,10 +243,6 @@ export async function getStacksFromBackend(backendName: string): Promise<StackRe
   return reported;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * The catalogue: the first YAML document of every sub-directory's stack.yml, read afresh on every
  * call. Symbolic links and plain files are left out. Throws when the directory or a stack.yml cannot
@@ -261,7 +261,7 @@ export function getStoreStackTemplates(): StackTemplate[] {
     try {
       documents = loadYamlFromFile(file);
     } catch (error) {
-      throw new Error(`Cannot read stack template ${file}: ${errorText(error)}`, { cause: error });
+      throw new Error(`Cannot read stack template ${file}: ${describeError(error)}`, { cause: error });
     }
     const first = documents[0];
     if (first === undefined || first === null) {
