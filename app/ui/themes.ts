@@ -46,6 +46,8 @@ export const FONT_FAMILY = ['"Proxima Nova"', '"Helvetica Neue"', 'Arial', 'sans
 
 /** Width of the content toolbar: the fixed window width of 900 less 24 pixels on each side. */
 export const TOOLBAR_WIDTH = 852;
+/** Height of the content toolbar: screen bodies and the stack status bar start below it. */
+export const TOOLBAR_HEIGHT = 64;
 
 function makeTheme(type: PaletteType): Theme {
   return createTheme({

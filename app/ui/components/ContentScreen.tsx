@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
+import { TOOLBAR_HEIGHT } from '../themes';
 import ContentToolbar from './ContentToolbar';
 
 export interface ContentScreenProps {
@@ -13,7 +14,7 @@ export default function ContentScreen({ title, actions, children }: ContentScree
   return (
     <>
       <ContentToolbar title={title} actions={actions} />
-      <Box component="main" sx={{ pt: '64px' }}>
+      <Box component="main" sx={{ pt: `${TOOLBAR_HEIGHT}px` }}>
         {children}
       </Box>
     </>

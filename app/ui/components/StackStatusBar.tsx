@@ -15,11 +15,10 @@ import {
   STACK_STOPPING,
 } from '../../shared/constants';
 import type { StackRecord } from '../../shared/records';
-import { TOOLBAR_WIDTH, Z_INDEX } from '../themes';
+import { TOOLBAR_HEIGHT, TOOLBAR_WIDTH, Z_INDEX } from '../themes';
 
 /** Height of the bar; the screen's content starts below it. */
 export const STATUS_BAR_HEIGHT = 48;
-const TOOLBAR_HEIGHT = 64;
 
 interface BarLook {
   background: string;
