@@ -1,4 +1,4 @@
-import Button, { type ButtonProps } from '@mui/material/Button';
+import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -7,12 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { useId, useState } from 'react';
 import { STACK_DEPROVISIONING, STACK_PROVISIONING } from '../../shared/constants';
 import type { StackRecord } from '../../shared/records';
-
-const destructive: ButtonProps['sx'] = {
-  bgcolor: 'error.main',
-  color: 'error.contrastText',
-  '&:hover': { bgcolor: 'error.light' },
-};
+import { destructiveButton } from './buttonStyles';
 
 export interface DeprovisionStackDialogProps {
   stack: Pick<StackRecord, 'slug' | 'userName' | 'status'>;
@@ -44,7 +39,7 @@ export default function DeprovisionStackDialog({
       <Button
         variant="contained"
         size={buttonSize}
-        sx={destructive}
+        sx={destructiveButton}
         disabled={stack.status === STACK_DEPROVISIONING}
         onClick={() => {
           setOpened(true);
@@ -68,7 +63,7 @@ export default function DeprovisionStackDialog({
           </DialogContent>
           <DialogActions>
             <Button onClick={() => setOpen(false)}>Cancel</Button>
-            <Button variant="contained" sx={destructive} onClick={confirm}>
+            <Button variant="contained" sx={destructiveButton} onClick={confirm}>
               {label}
             </Button>
           </DialogActions>

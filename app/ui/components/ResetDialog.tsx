@@ -5,6 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import { destructiveButton } from './buttonStyles';
 
 export interface ResetDialogProps {
   /** Called after the dialog has closed, once the user confirms. */
@@ -12,19 +13,13 @@ export interface ResetDialogProps {
   fullScreen?: boolean;
 }
 
-const destructive = {
-  bgcolor: 'error.main',
-  color: 'error.contrastText',
-  '&:hover': { bgcolor: 'error.light' },
-} as const;
-
 /** The "Reset" button of the settings and the confirmation it opens. */
 export default function ResetDialog({ onReset, fullScreen = false }: ResetDialogProps) {
   const [open, setOpen] = useState(false);
   const close = () => setOpen(false);
   return (
     <>
-      <Button variant="contained" sx={destructive} onClick={() => setOpen(true)}>
+      <Button variant="contained" sx={destructiveButton} onClick={() => setOpen(true)}>
         Reset
       </Button>
       <Dialog
@@ -47,7 +42,7 @@ export default function ResetDialog({ onReset, fullScreen = false }: ResetDialog
           </Button>
           <Button
             variant="contained"
-            sx={destructive}
+            sx={destructiveButton}
             onClick={() => {
               close();
               onReset();
