@@ -123,5 +123,3 @@ export const actions = {
   stopStack,
   deprovisionAllStacks,
 };
-
-export { sendTrackingEvent };
