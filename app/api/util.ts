@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseAllDocuments } from 'yaml';
 import { APP_ROOT, isDevelopmentMode } from './appMode';
+import { isRecord } from '../shared/messages';
 import type { StackRecord } from '../shared/records';
 
 export { createSlug } from '../shared/slug';
@@ -57,9 +58,7 @@ export function stackFromBase64(text: string): StackRecord | null {
     parsed = JSON.parse(decoded.slice(0, end + 1));
   }
   // Valid JSON that is no object (a number, a list) is no stack either.
-  return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-    ? (parsed as StackRecord)
-    : null;
+  return isRecord(parsed) ? (parsed as StackRecord) : null;
 }
 
 /** Every YAML document of a file, plain data only. Throws when unreadable or not valid YAML. */

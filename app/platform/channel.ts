@@ -1,5 +1,5 @@
 import type { MainChannel } from '../api/channel';
-import { toMainGuards } from '../shared/messages';
+import { isRecord, toMainGuards } from '../shared/messages';
 import type { ToMain } from '../shared/messages';
 import type { AppLogger } from './logger';
 
@@ -37,11 +37,11 @@ export class WindowChannel implements MainChannel {
       this.drop('not JSON');
       return;
     }
-    if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+    if (!isRecord(message)) {
       this.drop('not an envelope');
       return;
     }
-    const { channel, payload } = message as { channel?: unknown; payload?: unknown };
+    const { channel, payload } = message;
     if (typeof channel !== 'string' || !isToMainChannel(channel)) {
       this.drop(`unknown channel ${JSON.stringify(String(channel).slice(0, 80))}`);
       return;

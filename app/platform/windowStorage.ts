@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../shared/messages';
 
 /**
  * The window's persistent key-value storage, owned by the main process: a JSON file of text
@@ -21,8 +22,7 @@ export class WindowStorage {
     }
     try {
       const parsed: unknown = JSON.parse(text);
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
-        throw new Error('not an object');
+      if (!isRecord(parsed)) throw new Error('not an object');
       for (const [key, value] of Object.entries(parsed)) {
         if (typeof value === 'string') this.entries.set(key, value);
       }
