@@ -208,7 +208,7 @@ export function aggregateStackStatus(stack: Pick<StackRecord, 'status' | 'layers
 /**
  * Refreshes one backend: its reported records, statuses aggregated, replace its earlier ones, ahead
  * of the other backends' records. Completes with the backend's list, or with undefined when the
- * refresh failed (already written to standard output; the stack list is left unchanged).
+ * refresh failed (already logged; the stack list is left unchanged).
  */
 export async function getStacksFromBackend(backendName: string): Promise<StackRecord[] | undefined> {
   const backend = backendNamed(backendName);
