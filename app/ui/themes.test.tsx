@@ -1,7 +1,8 @@
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
+import TextField from '@mui/material/TextField';
 import { ThemeProvider } from '@mui/material/styles';
-import { render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { avatarColor, darkTheme, lightTheme } from './themes';
 
@@ -92,5 +93,28 @@ describe('buttons on the themes', () => {
       </ThemeProvider>,
     );
     expect(getComputedStyle(screen.getByText('x')).backgroundImage).toBe('none');
+  });
+});
+
+describe('form fields on the themes', () => {
+  const focusedLabelColour = (theme: typeof darkTheme, error = false) => {
+    render(
+      <ThemeProvider theme={theme}>
+        <TextField label="Stack Name" error={error} />
+      </ThemeProvider>,
+    );
+    act(() => screen.getByRole('textbox', { name: 'Stack Name' }).focus());
+    return getComputedStyle(screen.getByText('Stack Name', { selector: 'label' })).color;
+  };
+
+  it('a focused field label reads white on the dark theme', () => {
+    expect(focusedLabelColour(darkTheme)).toBe('rgb(255, 255, 255)');
+  });
+
+  it.each([
+    ['the light theme, focused', lightTheme, false],
+    ['the dark theme, in error', darkTheme, true],
+  ])('keeps the toolkit colour on %s', (_, theme, error) => {
+    expect(focusedLabelColour(theme, error)).not.toBe('rgb(255, 255, 255)');
   });
 });

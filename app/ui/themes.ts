@@ -87,6 +87,11 @@ function makeTheme(type: PaletteType): Theme {
               },
             }
           : {},
+      // The same for the label of a focused field, which takes the primary colour too.
+      MuiFormLabel:
+        type === 'dark'
+          ? { styleOverrides: { root: { '&.Mui-focused:not(.Mui-error)': { color: '#ffffff' } } } }
+          : {},
       MuiCard: { defaultProps: { elevation: 0 }, styleOverrides: { root: { boxShadow: 'none' } } },
     },
   });
