@@ -1,13 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { keyframes, styled, useTheme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
-
-export const pulseAnimation = keyframes`
-  0% { opacity: 1; }
-  50% { opacity: 0; }
-  100% { opacity: 1; }
-`;
 
 export type StatusKind = 'STACK' | 'LAYER';
 
@@ -66,11 +60,8 @@ export function Dot({ color, pulse = false, label }: { color: string; pulse?: bo
   );
 }
 
-const pulseCss = `${pulseAnimation} 2s ease-in-out infinite`;
-
-// The dot of a stack list draws hundreds of times: a plain span with an inline style, and a generated
-// class only for the pulse (its keyframes), instead of a styled element each.
-const PulsingSpan = styled('span')({ animation: pulseCss });
+// the keyframes come from the window's stylesheet
+const pulseCss = 'pulseAnimation 2s ease-in-out infinite';
 
 /** A palette path such as "teal" or "error.main" as a colour; anything else (e.g. "currentColor") as is. */
 export function paletteColor(theme: Theme, color: string): string {
@@ -81,14 +72,19 @@ export function paletteColor(theme: Theme, color: string): string {
   return typeof value === 'string' ? value : color;
 }
 
+// The dot of a stack list draws hundreds of times: a plain span with an inline style instead of a
+// styled element each.
 function LightDot({ color, pulse, label }: { color: string; pulse: boolean; label: string }) {
   const theme = useTheme();
-  const Element = pulse ? PulsingSpan : 'span';
   return (
-    <Element
+    <span
       role="img"
       aria-label={label}
-      style={{ ...dotStyle, backgroundColor: paletteColor(theme, color) }}
+      style={{
+        ...dotStyle,
+        backgroundColor: paletteColor(theme, color),
+        animation: pulse ? pulseCss : undefined,
+      }}
     />
   );
 }
