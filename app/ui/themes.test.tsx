@@ -33,9 +33,9 @@ describe('themes', () => {
   });
 
   it.each([
-    [lightTheme, 'light', '#f3f3f4', '#ffffff'],
-    [darkTheme, 'dark', '#0c153a', '#0f1b4c'],
-  ])('the %#. theme is %s with its backgrounds', (theme, type, page, paper) => {
+    ['light', lightTheme, '#f3f3f4', '#ffffff'],
+    ['dark', darkTheme, '#0c153a', '#0f1b4c'],
+  ])('the %s theme has its type and backgrounds', (type, theme, page, paper) => {
     expect(theme.palette.type).toBe(type);
     expect(theme.palette.mode).toBe(type);
     expect(theme.palette.background).toEqual({ default: page, paper });
