@@ -10,6 +10,7 @@ import { useNavigate } from 'react-router';
 import type { DependencyStatusRecord, StackRecord } from '../../shared/records';
 import ContentScreen from './ContentScreen';
 import DependencyList from './DependencyList';
+import { keyedById } from './listKeys';
 import StackCard from './StackCard';
 import StatusLegend from './StatusLegend';
 
@@ -56,19 +57,14 @@ export default function StackList({ stacks, dependencies, onStart, onStop, onDep
     [navigate],
   );
   // a plain wrapper: it is drawn again for every card on each update, even when the card skips
-  const item = ({ stack, key }: { stack: StackRecord; key: string }) => (
+  const item = ({ item: stack, key }: { item: StackRecord; key: string }) => (
     <div role="listitem" key={key}>
       <StackCard stack={stack} onStart={onStart} onStop={onStop} onDeprovision={onDeprovision} />
     </div>
   );
   // Keyed by slug, not position: a card that stays in its column when stacks before it go keeps its
   // state (an open remove dialog) and can skip drawing.
-  const seen = new Map<string, number>();
-  const keyed = stacks.map((stack) => {
-    const count = seen.get(stack.slug) ?? 0;
-    seen.set(stack.slug, count + 1);
-    return { stack, key: `${stack.slug}-${count}` };
-  });
+  const keyed = keyedById(stacks, (stack) => stack.slug);
   // first, third, fifth... on the left; second, fourth... on the right
   const odd = keyed.filter((_, index) => index % 2 === 0);
   const even = keyed.filter((_, index) => index % 2 === 1);

@@ -6,6 +6,7 @@ import TextField from '@mui/material/TextField';
 import SearchIcon from '@mui/icons-material/Search';
 import type { StackTemplate } from '../../shared/records';
 import ContentScreen from './ContentScreen';
+import { keyedById } from './listKeys';
 import StoreStackListItem from './StoreStackListItem';
 
 const hasOrder = (stack: StackTemplate) => typeof stack.order === 'number' && !Number.isNaN(stack.order);
@@ -15,16 +16,6 @@ export function sortByOrder(stacks: StackTemplate[]): StackTemplate[] {
   return [...stacks].sort((a, b) => {
     if (hasOrder(a) && hasOrder(b)) return a.order < b.order ? -1 : a.order > b.order ? 1 : 0;
     return Number(hasOrder(b)) - Number(hasOrder(a));
-  });
-}
-
-// Keyed by id, not position: a row that the search moves keeps its dialog and what was typed there.
-function rowKeys(stacks: StackTemplate[]): { stack: StackTemplate; key: string }[] {
-  const seen = new Map<string, number>();
-  return stacks.map((stack) => {
-    const count = seen.get(stack.id) ?? 0;
-    seen.set(stack.id, count + 1);
-    return { stack, key: `${stack.id}-${count}` };
   });
 }
 
@@ -57,8 +48,9 @@ export default function Store({ stacks, filter, onFilterChange }: StoreProps) {
         />
         <Paper>
           <List aria-label="Stack templates" disablePadding>
-            {rowKeys(sortByOrder(stacks)).map(({ stack, key }) => (
-              <StoreStackListItem key={key} stack={stack} />
+            {/* keyed by id: a row that the search moves keeps its dialog and what was typed there */}
+            {keyedById(sortByOrder(stacks), (stack) => stack.id).map(({ item, key }) => (
+              <StoreStackListItem key={key} stack={item} />
             ))}
           </List>
         </Paper>
