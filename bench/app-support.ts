@@ -14,11 +14,7 @@ import {
 import type { StackRecord } from '../app/shared/records';
 import { createSlug } from '../app/shared/slug';
 
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
+export { median } from './measure';
 
 export const ms = (value: number) => `${value.toFixed(1)} ms`;
 

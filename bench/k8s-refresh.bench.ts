@@ -22,21 +22,10 @@ import { createSlug } from '../app/shared/slug';
 import { quoteForShell } from '../app/api/shellQuote';
 import { pExec, stackAsBase64 } from '../app/api/util';
 import { startFakeCluster } from '../test/k8s/fakeCluster';
+import { median, timed } from './measure';
 
 const STACKS = 5;
 const LAYERS = 3;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
-  const start = performance.now();
-  const value = await work();
-  return [performance.now() - start, value];
-}
 
 function benchStack(index: number, context: string): StackRecord {
   const userName = `Bench ${index}`;

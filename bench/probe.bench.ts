@@ -10,12 +10,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PROBE_COMMANDS, getDepenencyStatus } from '../app/api/dependencies';
 import { executeCommandLine } from '../app/api/util';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
+import { median } from './measure';
 
 /** Milliseconds one command line takes, whatever its exit status. */
 function commandTime(commandLine: string): Promise<number> {
