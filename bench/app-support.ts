@@ -5,15 +5,10 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import {
-  LAYER_PROVISIONING,
-  LAYER_RUNNING,
-  STACK_BACKEND_DOCKER,
-  STACK_PROVISIONING,
-} from '../app/shared/constants';
+import { LAYER_RUNNING, STACK_BACKEND_DOCKER } from '../app/shared/constants';
 import type { StackRecord } from '../app/shared/records';
-import { createSlug } from '../app/shared/slug';
 
+import { benchStack } from './measure';
 export { median } from './measure';
 
 export const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -60,38 +55,6 @@ layers:
         configFile: /bench/docker/layer.yml
 `;
 
-function benchStack(run: string, index: number, layers: number): StackRecord {
-  const userName = `App Bench ${run} ${index}`;
-  return {
-    id: 'app-bench',
-    name: 'App Bench',
-    shortDescription: '',
-    description: '',
-    order: 0,
-    avatarInitials: 'AB',
-    avatarColor: 'teal',
-    dockerBackend: { enabled: true },
-    kubernetesBackend: { enabled: false },
-    provisioningText: '',
-    status: STACK_PROVISIONING,
-    userName,
-    slug: createSlug(userName),
-    createDate: Date.now() + index,
-    backend: STACK_BACKEND_DOCKER,
-    backendOptions: { context: 'none' },
-    layers: Array.from({ length: layers }, (_, layer) => ({
-      id: `layer-${layer}`,
-      name: `Layer ${layer}`,
-      version: '1',
-      description: '',
-      ports: [],
-      backends: { docker: { configFile: '/bench/docker/layer.yml' } },
-      status: LAYER_PROVISIONING,
-      slug: createSlug(`layer-${layer}`),
-    })),
-  };
-}
-
 export interface BenchStacks {
   stacks: StackRecord[];
   /** The stack directory the bench stacks' provisioning file lives in. */
@@ -117,7 +80,12 @@ export async function startBenchStacks(count: number, layers: number): Promise<B
   console.log = () => undefined;
   const docker = await import('../app/api/backends/docker');
   const run = Math.random().toString(36).slice(2, 8);
-  const stacks = Array.from({ length: count }, (_, index) => benchStack(run, index, layers));
+  const stacks = Array.from({ length: count }, (_, index) => {
+    const stack = benchStack('app-bench', `App Bench ${run} ${index}`, STACK_BACKEND_DOCKER, 'none', layers);
+    // Distinct dates keep the window's order by creation the order made here.
+    stack.createDate += index;
+    return stack;
+  });
   const remove = async () => {
     console.log = () => undefined;
     await Promise.allSettled(

@@ -9,52 +9,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import {
-  LAYER_PROVISIONING,
-  LAYER_RUNNING,
-  STACK_BACKEND_DOCKER,
-  STACK_PROVISIONING,
-} from '../app/shared/constants';
+import { LAYER_RUNNING, STACK_BACKEND_DOCKER } from '../app/shared/constants';
 import type { StackRecord } from '../app/shared/records';
-import { createSlug } from '../app/shared/slug';
 import { quoteForShell } from '../app/api/shellQuote';
 import { pExec } from '../app/api/util';
-import { median, timed } from './measure';
+import { benchStack, median, timed } from './measure';
 
 const STACKS = 10;
 const LAYERS = 3;
-
-function benchStack(index: number): StackRecord {
-  const userName = `Bench ${index}`;
-  return {
-    id: 'bench',
-    name: 'Bench',
-    shortDescription: '',
-    description: '',
-    order: 0,
-    avatarInitials: 'B',
-    avatarColor: 'teal',
-    dockerBackend: { enabled: true },
-    kubernetesBackend: { enabled: false },
-    provisioningText: '',
-    status: STACK_PROVISIONING,
-    userName,
-    slug: createSlug(userName),
-    createDate: Date.now(),
-    backend: STACK_BACKEND_DOCKER,
-    backendOptions: { context: 'none' },
-    layers: Array.from({ length: LAYERS }, (_, layer) => ({
-      id: `layer-${layer}`,
-      name: `Layer ${layer}`,
-      version: '1',
-      description: '',
-      ports: [],
-      backends: { docker: { configFile: '/bench/docker/layer.yml' } },
-      status: LAYER_PROVISIONING,
-      slug: createSlug(`layer-${layer}`),
-    })),
-  };
-}
 
 export async function run(rounds = 15): Promise<void> {
   const directory = mkdtempSync(path.join(tmpdir(), 'kestrova-bench-stacks-'));
@@ -67,7 +29,9 @@ export async function run(rounds = 15): Promise<void> {
   const quiet = console.log;
   console.log = () => undefined;
   const docker = await import('../app/api/backends/docker');
-  const stacks = Array.from({ length: STACKS }, (_, index) => benchStack(index));
+  const stacks = Array.from({ length: STACKS }, (_, index) =>
+    benchStack('bench', `Bench ${index}`, STACK_BACKEND_DOCKER, 'none', LAYERS),
+  );
   const slugs = new Set(stacks.map((stack) => stack.slug));
   const cleanUp = async () => {
     await Promise.allSettled(

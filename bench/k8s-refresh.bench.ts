@@ -10,54 +10,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import {
-  KVRN_ENABLED_LABEL,
-  LAYER_PROVISIONING,
-  LAYER_RUNNING,
-  STACK_BACKEND_KUBERNETES,
-  STACK_PROVISIONING,
-} from '../app/shared/constants';
-import type { StackRecord } from '../app/shared/records';
-import { createSlug } from '../app/shared/slug';
+import { KVRN_ENABLED_LABEL, LAYER_RUNNING, STACK_BACKEND_KUBERNETES } from '../app/shared/constants';
 import { quoteForShell } from '../app/api/shellQuote';
 import { pExec, stackAsBase64 } from '../app/api/util';
 import { startFakeCluster } from '../test/k8s/fakeCluster';
-import { median, timed } from './measure';
+import { benchStack, median, timed } from './measure';
 
 const STACKS = 5;
 const LAYERS = 3;
-
-function benchStack(index: number, context: string): StackRecord {
-  const userName = `Bench ${index}`;
-  return {
-    id: 'bench',
-    name: 'Bench',
-    shortDescription: '',
-    description: '',
-    order: 0,
-    avatarInitials: 'B',
-    avatarColor: 'teal',
-    dockerBackend: { enabled: false },
-    kubernetesBackend: { enabled: true },
-    provisioningText: '',
-    status: STACK_PROVISIONING,
-    userName,
-    slug: createSlug(userName),
-    createDate: Date.now(),
-    backend: STACK_BACKEND_KUBERNETES,
-    backendOptions: { context },
-    layers: Array.from({ length: LAYERS }, (_, layer) => ({
-      id: `layer-${layer}`,
-      name: `Layer ${layer}`,
-      version: '1',
-      description: '',
-      ports: [],
-      backends: { kubernetes: { configFile: '/bench/kubernetes/layer.yml' } },
-      status: LAYER_PROVISIONING,
-      slug: createSlug(`layer-${layer}`),
-    })),
-  };
-}
 
 export async function run(rounds = 15): Promise<void> {
   const home = mkdtempSync(path.join(tmpdir(), 'kestrova-bench-home-'));
@@ -70,7 +30,9 @@ export async function run(rounds = 15): Promise<void> {
     const k8s = await import('../app/api/backends/kubernetes');
     const context = cluster.contexts.desktop;
     saveK8sContext(context);
-    const stacks = Array.from({ length: STACKS }, (_, index) => benchStack(index, context));
+    const stacks = Array.from({ length: STACKS }, (_, index) =>
+      benchStack('bench', `Bench ${index}`, STACK_BACKEND_KUBERNETES, context, LAYERS),
+    );
     for (const stack of stacks) {
       cluster.addNamespace(stack.slug, {
         labels: { name: stack.slug, [KVRN_ENABLED_LABEL]: 'true' },

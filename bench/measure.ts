@@ -1,4 +1,7 @@
-/** The two measuring helpers every benchmark uses. */
+/** The measuring helpers and the bench stack that the benchmarks share. */
+import { STACK_BACKEND_DOCKER, type STACK_BACKEND_KUBERNETES } from '../app/shared/constants';
+import type { StackRecord, StackTemplate } from '../app/shared/records';
+import { stackRecordFrom } from '../test/support/stackRecord';
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -11,4 +14,40 @@ export async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
   const start = performance.now();
   const value = await work();
   return [performance.now() - start, value];
+}
+
+/**
+ * A provisioned bench stack of `layers` plain layers, made the way the window makes a record, whose
+ * layers name `/bench/<docker|kubernetes>/layer.yml` for the chosen backend.
+ */
+export function benchStack(
+  id: string,
+  userName: string,
+  backend: typeof STACK_BACKEND_DOCKER | typeof STACK_BACKEND_KUBERNETES,
+  context: string,
+  layers: number,
+): StackRecord {
+  const onDocker = backend === STACK_BACKEND_DOCKER;
+  const file = { configFile: `/bench/${onDocker ? 'docker' : 'kubernetes'}/layer.yml` };
+  const template: StackTemplate = {
+    id,
+    name: 'Bench',
+    shortDescription: '',
+    description: '',
+    order: 0,
+    avatarInitials: 'B',
+    avatarColor: 'teal',
+    dockerBackend: { enabled: onDocker },
+    kubernetesBackend: { enabled: !onDocker },
+    provisioningText: '',
+    layers: Array.from({ length: layers }, (_, layer) => ({
+      id: `layer-${layer}`,
+      name: `Layer ${layer}`,
+      version: '1',
+      description: '',
+      ports: [],
+      backends: onDocker ? { docker: file } : { kubernetes: file },
+    })),
+  };
+  return stackRecordFrom(template, userName, backend, context);
 }
