@@ -25,6 +25,8 @@ export const STACK_RUNNING = 'STACK_RUNNING';
 export const STACK_DEPROVISIONING = 'STACK_DEPROVISIONING';
 export const STACK_STOPPED = 'STACK_STOPPED';
 export const STACK_ERROR = 'STACK_ERROR';
+/** Some layers run and others are stopped: never called running. */
+export const STACK_PARTLY_RUNNING = 'STACK_PARTLY_RUNNING';
 
 export const STACK_STATUSES = [
   STACK_PROVISIONING,
@@ -34,6 +36,7 @@ export const STACK_STATUSES = [
   STACK_DEPROVISIONING,
   STACK_STOPPED,
   STACK_ERROR,
+  STACK_PARTLY_RUNNING,
 ] as const;
 export type StackStatus = (typeof STACK_STATUSES)[number];
 
@@ -58,6 +61,7 @@ export type LayerStatus = (typeof LAYER_STATUSES)[number];
 
 /** The layer status with the same state word as a stack status. */
 export function layerTwin(status: StackStatus): LayerStatus {
+  if (status === STACK_PARTLY_RUNNING) return LAYER_RUNNING;
   return status.replace('STACK', 'LAYER') as LayerStatus;
 }
 

@@ -72,6 +72,11 @@ export interface LayerRecord extends LayerTemplate {
   logs?: string;
   exitCode?: number;
   exitError?: unknown;
+  /**
+   * Why the layer is in its status, in words a developer acts on: the engine's own error line, "out
+   * of memory", "Restarting (2): <last line>". Set by the main process on every refresh; never stored.
+   */
+  statusDetail?: string;
 }
 
 export interface StackRecord extends StackTemplateFields {
@@ -82,6 +87,11 @@ export interface StackRecord extends StackTemplateFields {
   backend: string;
   backendOptions: BackendOptions;
   layers: LayerRecord[];
+  /**
+   * What the status alone does not say: "Running 1 of 2", why the network could not be removed.
+   * Set by the main process on every refresh; never stored.
+   */
+  statusDetail?: string;
 }
 
 export interface TaskRecord {
