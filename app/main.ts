@@ -4,9 +4,13 @@ import { fileURLToPath } from 'node:url';
 import { getAppDataDirectory } from './api/appData';
 import { APP_ROOT, setDevelopmentMode } from './api/appMode';
 import type { MainChannel, WindowTarget } from './api/channel';
-import { setProbeLogger } from './api/dependencies';
-import { registerRequestHandlers } from './api/stacks';
-import { startLoops, stopLoops } from './loops';
+import { createBackends } from './api/backends/index';
+import { scanCatalogue } from './api/catalogue';
+import { getDepenencyStatus, setProbeLogger } from './api/dependencies';
+import { teeLogger, type Logger } from './api/logger';
+import { StackRegistry } from './api/stackRegistry';
+import { TaskRunner } from './api/tasks';
+import { RefreshLoops } from './loops';
 import { Application } from './platform/application';
 import { devToolsExtensionsDirectory, findDevToolsExtensions } from './platform/devToolsExtensions';
 import { createFileLogger, type AppLogger } from './platform/logger';
@@ -128,7 +132,28 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
 
   const home = getAppDataDirectory();
   const logger = createFileLogger(home);
+  // Errors also reach standard error, where a person running the app sees them; the rest only in development.
+  const console_: Logger = {
+    info: (message) => {
+      if (developmentMode) console.log(message);
+    },
+    warn: (message) => console.warn(message),
+    error: (message) => console.error(message),
+  };
+  const mainLogger = teeLogger(logger, console_);
   setProbeLogger({ error: (message) => logger.error(message) });
+  const tasks = new TaskRunner({ logger: mainLogger });
+  const registry = new StackRegistry({ backends: createBackends(tasks, mainLogger), tasks, logger: mainLogger });
+  const loops = new RefreshLoops({
+    probe: getDepenencyStatus,
+    refreshBackend: (backend) => registry.refresh(backend),
+    stacksOf: (backend) => registry.listFor(backend),
+    watchStacks: (listener) => registry.onChange(listener),
+    scanCatalogue: () => scanCatalogue(mainLogger),
+    getTasks: () => tasks.list(),
+    listenForTaskErrors: (sink) => tasks.onFailure(sink),
+    logger: mainLogger,
+  });
   process.on('unhandledRejection', (reason) => {
     const text = `Unhandled failure: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`;
     console.error(text);
@@ -151,9 +176,9 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
     extraOrigins: devServerOrigin !== null ? [devServerOrigin] : [],
   });
   wireLifecycle(app, {
-    registerRequestHandlers,
-    startLoops: (window) => startLoops(window),
-    stopLoops,
+    registerRequestHandlers: (channel) => registry.registerRequestHandlers(channel),
+    startLoops: (window) => loops.start(window),
+    stopLoops: () => loops.stop(),
     fixPath: () => fixCommandPath(),
     logger,
     developmentMode,

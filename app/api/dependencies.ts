@@ -8,7 +8,7 @@ import {
 } from '../shared/constants';
 import { isRecord } from '../shared/messages';
 import type { DependencyStatusRecord, KubernetesContextEntry, StackTemplate } from '../shared/records';
-import { getStoreStackTemplates } from './stacks';
+import { scanCatalogue } from './catalogue';
 import { executeCommandLine } from './util';
 
 /** Where the probe's parse errors go: the application log file, once the desktop shell sets it. */
@@ -245,11 +245,19 @@ export function isLocalPortInUse(port: unknown): Promise<boolean> {
   });
 }
 
+/** A broken template is named once, not at every pass. */
+const reportedTemplateProblems = new Set<string>();
+function reportOnce(message: string): void {
+  if (reportedTemplateProblems.has(message)) return;
+  reportedTemplateProblems.add(message);
+  logger.error(message);
+}
+
 /** The catalogue's ports that are taken locally, as written in the templates, in catalogue order. */
 export async function unavailableLocalPorts(): Promise<number[]> {
   let templates: StackTemplate[];
   try {
-    templates = getStoreStackTemplates();
+    templates = scanCatalogue({ info: () => undefined, warn: reportOnce, error: reportOnce });
   } catch (error) {
     throw new Error(`Catalogue scan failed: ${errorText(error)}`);
   }

@@ -1,24 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TASK_FAILED, TASK_RUNNING, TASK_SUCCEEDED } from '../shared/constants';
 import type { TaskRecord } from '../shared/records';
-import {
-  createTask,
-  getTasks,
-  listenForTaskErrors,
-  redactSecrets,
-  stopListeningForTaskErrors,
-} from './tasks';
+import { createMemoryLogger, type MemoryLogger } from './logger';
+import { TaskRunner, redactSecrets } from './tasks';
 
 let notices: TaskRecord[];
+let logger: MemoryLogger;
+let runner: TaskRunner;
+const createTask = (...args: Parameters<TaskRunner['create']>) => runner.create(...args);
+const getTasks = () => runner.list();
+const listenForTaskErrors = (sink: (task: TaskRecord) => void) => runner.onFailure(sink);
+const stopListeningForTaskErrors = () => runner.onFailure(null);
 
 beforeEach(() => {
   notices = [];
+  logger = createMemoryLogger();
+  runner = new TaskRunner({ logger });
   listenForTaskErrors((task) => notices.push(task));
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
-  stopListeningForTaskErrors();
   vi.restoreAllMocks();
 });
 
@@ -139,13 +140,12 @@ describe('task list and failure hook', () => {
   });
 
   it('survives a hook that throws (a window that went away)', async () => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     listenForTaskErrors(() => {
       throw new Error('window closed');
     });
     const task = await createTask('hook throws', 'sh', ['-c', 'exit 5']);
     expect(task).toMatchObject({ status: TASK_FAILED, exitCode: '5' });
-    expect(errors).toHaveBeenCalledTimes(1);
+    expect(logger.lines.filter((line) => line.level === 'error')).toHaveLength(1);
     const next = await createTask('after hook throws', 'sh', ['-c', 'printf ok']);
     expect(next).toMatchObject({ status: TASK_SUCCEEDED, output: 'ok' });
   });
@@ -165,14 +165,62 @@ describe('the logged argument vector', () => {
   });
 
   it('masks only the log: the program gets the secret unchanged', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const task = await createTask('secret', process.execPath, [
       '-e',
       'process.stdout.write(process.argv[1])',
       'DB_PASSWORD=s3cret',
     ]);
     expect(task.output).toBe('DB_PASSWORD=s3cret');
-    expect(JSON.stringify(log.mock.calls)).not.toContain('s3cret');
-    log.mockRestore();
+    expect(logger.text()).toContain('DB_PASSWORD=***');
+    expect(logger.text()).not.toContain('s3cret');
+  });
+});
+
+describe('bounds', () => {
+  it('keeps every running task and only the newest finished ones', async () => {
+    runner = new TaskRunner({ logger, keepFinished: 3 });
+    const held = deferred<string>();
+    const long = runner.create('still running', null, null, () => held.promise);
+    for (let index = 0; index < 6; index += 1) {
+      await runner.create(`done ${index}`, null, null, () => Promise.resolve(index));
+    }
+    expect(runner.list().map((task) => task.name)).toEqual(['done 5', 'done 4', 'done 3', 'still running']);
+    held.resolve('x');
+    await long;
+    expect(runner.list().map((task) => task.name)).toEqual(['done 5', 'done 4', 'done 3']);
+  });
+
+  it('runs at most a few tasks of one queue at once, the rest in order, and other queues beside them', async () => {
+    runner = new TaskRunner({ logger, concurrency: 2 });
+    let active = 0;
+    let most = 0;
+    const order: number[] = [];
+    const work = (index: number) => async () => {
+      active += 1;
+      most = Math.max(most, active);
+      order.push(index);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      active -= 1;
+      return index;
+    };
+    const other = deferred<string>();
+    const elsewhere = runner.create('other backend', null, null, () => other.promise, { queue: 'b' });
+    const queued = Array.from({ length: 6 }, (_, index) =>
+      runner.create(`q${index}`, null, null, work(index), { queue: 'a' }),
+    );
+    await Promise.all(queued);
+    expect(most).toBe(2);
+    expect(order).toEqual([0, 1, 2, 3, 4, 5]);
+    other.resolve('done');
+    await expect(elsewhere).resolves.toMatchObject({ status: TASK_SUCCEEDED });
+  });
+
+  it('keeps the end of a long output, where the reason is', async () => {
+    runner = new TaskRunner({ logger, outputLimit: 1000 });
+    const task = await runner.create('chatty', 'sh', ['-c', 'seq 1 5000; echo "Error response from daemon: the end" >&2']);
+    const output = String(task.output);
+    expect(output.length).toBeLessThan(1100);
+    expect(output.startsWith('[earlier output cut]')).toBe(true);
+    expect(output).toContain('Error response from daemon: the end');
   });
 });

@@ -2,38 +2,29 @@ import { spawn } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { TASK_FAILED, TASK_RUNNING, TASK_SUCCEEDED } from '../shared/constants';
 import type { TaskRecord } from '../shared/records';
-
-/** Every task of the process's life, newest first. Never trimmed. */
-const tasks: TaskRecord[] = [];
-
-let failureHook: ((task: TaskRecord) => void) | null = null;
+import type { Logger } from './logger';
 
 /** Something that can be sent a task failure notice: the refresh loops pass the window's sender. */
 export type TaskFailureSink = (task: TaskRecord) => void;
 
-export function getTasks(): TaskRecord[] {
-  return tasks;
+export interface TaskRunnerOptions {
+  logger: Logger;
+  /** Finished tasks kept besides every running one. */
+  keepFinished?: number;
+  /** Characters of a task's output kept (the end of it: that is where the reason is). */
+  outputLimit?: number;
+  /** Tasks of one queue that run at once; the rest wait their turn. */
+  concurrency?: number;
 }
 
-/** Points the failure hook at a window, replacing any earlier one. */
-export function listenForTaskErrors(sendFailure: TaskFailureSink): void {
-  failureHook = sendFailure;
+export interface TaskOptions {
+  /** Tasks of the same queue (a backend) run a few at a time; without one a task starts at once. */
+  queue?: string;
 }
 
-/** Empties the failure hook (the window closed). */
-export function stopListeningForTaskErrors(): void {
-  failureHook = null;
-}
-
-function notifyFailure(task: TaskRecord): void {
-  if (!failureHook) return;
-  try {
-    failureHook(task);
-  } catch (error) {
-    // A window that went away must not take the task runner with it.
-    console.error('Could not send task failure notice:', error instanceof Error ? error.message : error);
-  }
-}
+export const KEEP_FINISHED_TASKS = 500;
+export const TASK_OUTPUT_LIMIT = 128 * 1024;
+export const TASK_CONCURRENCY = 4;
 
 const SECRET_NAME = /pass|secret|token|credential|private|api.?key/i;
 
@@ -60,110 +51,222 @@ function errorToJson(value: unknown): string {
   return JSON.stringify(String(value));
 }
 
-/**
- * Runs one change to the outside world and records it. Child-process mode (`command` and
- * `commandArgs`): no shell, arguments passed as they are; the operation completes with the record
- * whatever the exit status and fails only when the program cannot be started. Operation mode
- * (`taskOperation`): completes or fails with the record as the operation does.
- */
-export function createTask(
-  name: string,
-  command: string | null,
-  commandArgs: string[] | null,
-  taskOperation?: () => Promise<unknown>,
-): Promise<TaskRecord> {
-  const task: TaskRecord = {
-    name,
-    command,
-    output: '',
-    status: TASK_RUNNING,
-    exitCode: null,
-    startTime: Date.now(),
-  };
+/** A small counting gate: at most `limit` holders at once, the rest wait in order. */
+class Gate {
+  private active = 0;
+  private readonly waiting: (() => void)[] = [];
+  constructor(private readonly limit: number) {}
 
-  let result: Promise<TaskRecord>;
-  if (command !== null) {
-    result = runChild(task, command, commandArgs ?? []);
-  } else if (taskOperation) {
-    result = runOperation(task, taskOperation);
-  } else {
-    task.status = TASK_FAILED;
-    task.output = 'Task has neither a command nor an operation';
-    result = Promise.reject(task);
-  }
-
-  tasks.unshift(task);
-  return result;
-}
-
-function runChild(task: TaskRecord, command: string, args: string[]): Promise<TaskRecord> {
-  console.log('Spawning process', command, redactSecrets(args));
-  return new Promise((resolve, reject) => {
-    const appendText = (text: string) => {
-      task.output = `${String(task.output)}${text}`;
-    };
-    let settled = false;
-    let child;
-    try {
-      child = spawn(command, args, { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
-    } catch (error) {
-      // Defer so the record is in the list before its failure is handled.
-      queueMicrotask(() => {
-        task.status = TASK_FAILED;
-        appendText(error instanceof Error ? error.message : String(error));
-        notifyFailure(task);
-        reject(task);
-      });
+  async enter(): Promise<void> {
+    if (this.active < this.limit) {
+      this.active += 1;
       return;
     }
-    const outDecoder = new StringDecoder('utf8');
-    const errDecoder = new StringDecoder('utf8');
-    child.stdout.on('data', (chunk: Buffer) => appendText(outDecoder.write(chunk)));
-    child.stderr.on('data', (chunk: Buffer) => appendText(errDecoder.write(chunk)));
-    child.on('error', (error) => {
-      if (settled) return;
-      settled = true;
-      task.status = TASK_FAILED;
-      appendText(error.message);
-      notifyFailure(task);
-      reject(task);
-    });
-    child.on('close', (code) => {
-      if (settled) return;
-      settled = true;
-      appendText(outDecoder.end() + errDecoder.end());
-      if (code === null) {
-        task.status = TASK_FAILED;
-        notifyFailure(task);
-      } else {
-        task.exitCode = String(code);
-        task.status = code === 0 ? TASK_SUCCEEDED : TASK_FAILED;
-        if (code !== 0) notifyFailure(task);
-      }
-      resolve(task);
-    });
-  });
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  leave(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.active -= 1;
+  }
 }
 
-function runOperation(task: TaskRecord, taskOperation: () => Promise<unknown>): Promise<TaskRecord> {
-  task.output = TASK_RUNNING;
-  let operation: Promise<unknown>;
-  try {
-    operation = Promise.resolve(taskOperation());
-  } catch (error) {
-    operation = Promise.reject(error);
+/**
+ * Runs every change to the outside world and records it. Child-process mode (`command` and
+ * `commandArgs`): no shell, arguments passed as they are; completes with the record whatever the
+ * exit status and fails only when the program cannot be started. Operation mode (`taskOperation`):
+ * completes or fails with the record as the operation does. The list holds every running task and
+ * the newest finished ones; a failure sends one notice.
+ */
+export class TaskRunner {
+  private readonly tasks: TaskRecord[] = [];
+  private readonly gates = new Map<string, Gate>();
+  private failureSink: TaskFailureSink | null = null;
+  private readonly logger: Logger;
+  private readonly keepFinished: number;
+  private readonly outputLimit: number;
+  private readonly concurrency: number;
+
+  constructor(options: TaskRunnerOptions) {
+    this.logger = options.logger;
+    this.keepFinished = options.keepFinished ?? KEEP_FINISHED_TASKS;
+    this.outputLimit = options.outputLimit ?? TASK_OUTPUT_LIMIT;
+    this.concurrency = options.concurrency ?? TASK_CONCURRENCY;
   }
-  return operation.then(
-    (value) => {
-      task.output = value;
-      task.status = TASK_SUCCEEDED;
-      return task;
-    },
-    (failure: unknown) => {
-      task.output = errorToJson(failure);
+
+  /** Every running task and the newest finished ones, newest first. */
+  list(): TaskRecord[] {
+    return this.tasks;
+  }
+
+  /** Points the failure notices at a window (null: nobody listens). */
+  onFailure(sink: TaskFailureSink | null): void {
+    this.failureSink = sink;
+  }
+
+  create(
+    name: string,
+    command: string | null,
+    commandArgs: string[] | null,
+    taskOperation?: () => Promise<unknown>,
+    options: TaskOptions = {},
+  ): Promise<TaskRecord> {
+    const task: TaskRecord = {
+      name,
+      command,
+      output: '',
+      status: TASK_RUNNING,
+      exitCode: null,
+      startTime: Date.now(),
+    };
+    this.tasks.unshift(task);
+    this.trim();
+
+    const run = (): Promise<TaskRecord> => {
+      if (command !== null) return this.runChild(task, command, commandArgs ?? []);
+      if (taskOperation) return this.runOperation(task, taskOperation);
       task.status = TASK_FAILED;
-      notifyFailure(task);
-      throw task;
-    },
-  );
+      task.output = 'Task has neither a command nor an operation';
+      this.finished(task);
+      return Promise.reject(task);
+    };
+    if (options.queue === undefined) return run();
+    const gate = this.gateFor(options.queue);
+    return gate.enter().then(run).finally(() => gate.leave());
+  }
+
+  /**
+   * Records a failure that no command of ours produced (a container that crashed on its own) so it
+   * shows in the task bar and raises a notice like any other.
+   */
+  recordFailure(name: string, output: string): TaskRecord {
+    const task: TaskRecord = {
+      name,
+      command: null,
+      output,
+      status: TASK_FAILED,
+      exitCode: null,
+      startTime: Date.now(),
+    };
+    this.tasks.unshift(task);
+    this.finished(task);
+    return task;
+  }
+
+  private gateFor(queue: string): Gate {
+    let gate = this.gates.get(queue);
+    if (!gate) {
+      gate = new Gate(this.concurrency);
+      this.gates.set(queue, gate);
+    }
+    return gate;
+  }
+
+  private finished(task: TaskRecord): void {
+    this.trim();
+    if (task.status === TASK_FAILED) this.notifyFailure(task);
+  }
+
+  /** Drops the oldest finished tasks past the limit; running ones always stay. */
+  private trim(): void {
+    let finished = 0;
+    for (let index = 0; index < this.tasks.length; index += 1) {
+      if (this.tasks[index]!.status === TASK_RUNNING) continue;
+      finished += 1;
+      if (finished > this.keepFinished) {
+        this.tasks.splice(index, 1);
+        index -= 1;
+      }
+    }
+  }
+
+  private notifyFailure(task: TaskRecord): void {
+    if (!this.failureSink) return;
+    try {
+      this.failureSink(task);
+    } catch (error) {
+      // A window that went away must not take the task runner with it.
+      this.logger.error(
+        `Could not send task failure notice: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+
+  private append(task: TaskRecord, text: string): void {
+    const output = `${String(task.output)}${text}`;
+    task.output =
+      output.length > this.outputLimit
+        ? `[earlier output cut]\n${output.slice(output.length - this.outputLimit)}`
+        : output;
+  }
+
+  private runChild(task: TaskRecord, command: string, args: string[]): Promise<TaskRecord> {
+    this.logger.info(`Spawning process ${command} ${JSON.stringify(redactSecrets(args))}`);
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      let child;
+      try {
+        child = spawn(command, args, { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+      } catch (error) {
+        // Defer so the record is in the list before its failure is handled.
+        queueMicrotask(() => {
+          task.status = TASK_FAILED;
+          this.append(task, error instanceof Error ? error.message : String(error));
+          this.finished(task);
+          reject(task);
+        });
+        return;
+      }
+      const outDecoder = new StringDecoder('utf8');
+      const errDecoder = new StringDecoder('utf8');
+      child.stdout.on('data', (chunk: Buffer) => this.append(task, outDecoder.write(chunk)));
+      child.stderr.on('data', (chunk: Buffer) => this.append(task, errDecoder.write(chunk)));
+      child.on('error', (error) => {
+        if (settled) return;
+        settled = true;
+        task.status = TASK_FAILED;
+        this.append(task, error.message);
+        this.finished(task);
+        reject(task);
+      });
+      child.on('close', (code) => {
+        if (settled) return;
+        settled = true;
+        this.append(task, outDecoder.end() + errDecoder.end());
+        if (code === null) {
+          task.status = TASK_FAILED;
+        } else {
+          task.exitCode = String(code);
+          task.status = code === 0 ? TASK_SUCCEEDED : TASK_FAILED;
+        }
+        this.finished(task);
+        resolve(task);
+      });
+    });
+  }
+
+  private runOperation(task: TaskRecord, taskOperation: () => Promise<unknown>): Promise<TaskRecord> {
+    task.output = TASK_RUNNING;
+    let operation: Promise<unknown>;
+    try {
+      operation = Promise.resolve(taskOperation());
+    } catch (error) {
+      operation = Promise.reject(error);
+    }
+    return operation.then(
+      (value) => {
+        task.output = value;
+        task.status = TASK_SUCCEEDED;
+        this.finished(task);
+        return task;
+      },
+      (failure: unknown) => {
+        task.output = errorToJson(failure);
+        task.status = TASK_FAILED;
+        this.finished(task);
+        throw task;
+      },
+    );
+  }
 }

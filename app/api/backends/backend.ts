@@ -1,17 +1,36 @@
 import type { LayerRecord, StackRecord } from '../../shared/records';
+import type { LayerObservation } from '../stackStatus';
+
+/** The outcome of a change: done, or why not, in words a developer acts on. */
+export type ActionResult = { ok: true } | { ok: false; reason: string };
+
+export const DONE: ActionResult = { ok: true };
+export const failed = (reason: string): ActionResult => ({ ok: false, reason });
+
+/** One stack as its backend saw it: the record its label or annotation holds, and its layers' states. */
+export interface StackObservation {
+  record: StackRecord;
+  /** By layer slug; a layer with no container or pod is absent. */
+  layers: Map<string, LayerObservation>;
+}
 
 /**
- * What every backend offers the stack registry. All operations are asynchronous; queries never fail
- * outward (`getStacks` always completes with a list).
+ * What a backend offers the stack registry: it observes and it acts. It keeps no statuses of its
+ * own; the registry turns requests and observations into them. Nothing here fails outward.
  */
 export interface Backend {
-  /** Stacks found on the backend's objects; statuses start from the registry's records of the same slug. */
-  getStacks(current: StackRecord[]): Promise<StackRecord[]>;
+  /**
+   * The stacks on the backend's objects. A backend that cannot be asked at all (the engine stopped)
+   * reports none, as the user would find by asking it themselves.
+   */
+  observe(): Promise<StackObservation[]>;
+  /** Why the backend cannot take this slug as a name; undefined when it can. */
+  refuseSlug(slug: string): string | undefined;
   /** Creates the stack's network or namespace carrying the encoded record. */
-  preProvision(stack: StackRecord): Promise<unknown>;
-  provisionLayer(stack: StackRecord, layer: LayerRecord): Promise<unknown>;
-  startLayer(layer: LayerRecord): Promise<unknown>;
-  stopLayer(layer: LayerRecord): Promise<unknown>;
-  deprovisionLayer(layer: LayerRecord): Promise<unknown>;
-  deprovisionStack(stack: StackRecord): Promise<unknown>;
+  preProvision(stack: StackRecord): Promise<ActionResult>;
+  provisionLayer(stack: StackRecord, layer: LayerRecord): Promise<ActionResult>;
+  startLayer(stack: StackRecord, layer: LayerRecord): Promise<ActionResult>;
+  stopLayer(stack: StackRecord, layer: LayerRecord): Promise<ActionResult>;
+  deprovisionLayer(stack: StackRecord, layer: LayerRecord): Promise<ActionResult>;
+  deprovisionStack(stack: StackRecord): Promise<ActionResult>;
 }

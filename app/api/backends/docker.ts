@@ -1,47 +1,41 @@
-import {
-  KVRN_ENABLED_LABEL,
-  KVRN_STACK_LABEL,
-  LAYER_DEPROVISIONING,
-  LAYER_ERROR,
-  LAYER_PROVISIONING,
-  LAYER_RUNNING,
-  LAYER_STARTING,
-  LAYER_STOPPED,
-  LAYER_STOPPING,
-  QUERY_TIMEOUT_MS,
-} from '../../shared/constants';
+import { KVRN_ENABLED_LABEL, KVRN_STACK_LABEL, QUERY_TIMEOUT_MS, TASK_FAILED } from '../../shared/constants';
 import { isRecord } from '../../shared/messages';
-import type { LayerRecord, StackRecord, TaskRecord } from '../../shared/records';
+import type { LayerRecord, StackRecord } from '../../shared/records';
+import { keyErrorLine } from '../../shared/taskText';
+import { errorText, type Logger } from '../logger';
 import { quoteForShell } from '../shellQuote';
-import { createTask } from '../tasks';
-import { loadYamlFromFile, pExec, resolveConfigFile, stackAsBase64, stackFromBase64 } from '../util';
-import type { Backend } from './backend';
-import { carryOverKnownStatuses } from './knownStatuses';
+import type { LayerObservation } from '../stackStatus';
+import type { TaskRunner } from '../tasks';
+import { executeCommandLine, loadYamlFromFile, pExec, resolveConfigFile, stackAsBase64, stackFromBase64 } from '../util';
+import { DONE, failed, type ActionResult, type Backend, type StackObservation } from './backend';
 
 const DOCKER = 'docker';
+const QUEUE = 'Docker';
 
-/** Exit codes of a container that ended normally or was stopped (SIGTERM, SIGKILL). */
-const CLEAN_EXIT_CODES = new Set([0, 143, 137]);
+/**
+ * A name the engine takes for a container or network, short enough for every platform, and never
+ * mistaken for an option (a leading "-").
+ */
+const DOCKER_NAME = /^[a-zA-Z0-9][a-zA-Z0-9_.-]{0,62}$/;
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message.trim();
-  return String(error);
-}
-
-// A hung docker must not hold a refresh forever.
-function runQuery(commandLine: string): Promise<string> {
-  return pExec(commandLine, { timeout: QUERY_TIMEOUT_MS });
+export function refuseDockerName(slug: unknown): string | undefined {
+  if (typeof slug !== 'string' || slug === '') return 'The name is empty';
+  if (slug.length > 63) return `The name ${JSON.stringify(slug.slice(0, 70))}… is longer than 63 characters`;
+  if (!DOCKER_NAME.test(slug)) {
+    return `The name ${JSON.stringify(slug)} is not one Docker can take (letters, digits, "_", "." and "-", not first)`;
+  }
+  return undefined;
 }
 
 /** Parses every non-empty line as JSON, in order; a line that does not parse is reported and skipped. */
-export function dockerListAsJSON(text: string): unknown[] {
+export function dockerListAsJSON(text: string, logger?: Logger): unknown[] {
   const values: unknown[] = [];
   for (const line of text.split('\n')) {
-    if (line === '') continue;
+    if (line.trim() === '') continue;
     try {
       values.push(JSON.parse(line));
     } catch (error) {
-      console.error(`DOCKER: skipping unreadable line ${JSON.stringify(line)}: ${errorText(error)}`);
+      logger?.error(`DOCKER: skipping unreadable line ${JSON.stringify(line.slice(0, 200))}: ${errorText(error)}`);
     }
   }
   return values;
@@ -59,7 +53,8 @@ function isUsableStack(value: unknown): value is StackRecord {
   );
 }
 
-function stackFromLabels(labels: unknown): StackRecord | string {
+/** The record a network's labels hold, or why there is none. */
+export function stackFromLabels(labels: unknown): StackRecord | string {
   if (typeof labels !== 'string') return 'its labels are not a text';
   const start = labels.indexOf(STACK_LABEL_PREFIX);
   if (start < 0) return 'it has no stack label';
@@ -74,94 +69,46 @@ function stackFromLabels(labels: unknown): StackRecord | string {
   return decoded;
 }
 
-/**
- * The stacks stored on the labelled networks, in the listing's order. A network whose label is
- * missing or damaged is skipped with one line on standard error, so it cannot hide the others. A
- * failed listing (engine stopped, docker missing, time-out) gives the empty list.
- */
-export async function getStacksFromNetworks(): Promise<StackRecord[]> {
-  const commandLine = `docker network ls --filter ${quoteForShell(`label=${KVRN_ENABLED_LABEL}=true`)} --format "{{ json .Labels }}"`;
-  let output: string;
-  try {
-    output = await runQuery(commandLine);
-  } catch (error) {
-    console.error(`DOCKER: could not list stack networks: ${errorText(error)}`);
-    return [];
+const text = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : undefined;
+
+const HEALTH_STATES = new Set(['starting', 'healthy', 'unhealthy']);
+const CONTAINER_STATES = new Set(['created', 'running', 'restarting', 'paused', 'exited', 'dead', 'removing']);
+
+/** The observation of one container from its `docker inspect` record. */
+export function observeContainer(inspected: Record<string, unknown>): LayerObservation {
+  const state = isRecord(inspected.State) ? inspected.State : {};
+  const status = typeof state.Status === 'string' && CONTAINER_STATES.has(state.Status) ? state.Status : 'unknown';
+  const observation: LayerObservation = { state: status as LayerObservation['state'] };
+  if (typeof state.ExitCode === 'number') observation.exitCode = state.ExitCode;
+  if (state.OOMKilled === true) observation.oomKilled = true;
+  const error = text(state.Error);
+  if (error) observation.error = error;
+  if (typeof inspected.RestartCount === 'number') observation.restartCount = inspected.RestartCount;
+  const health = isRecord(state.Health) ? state.Health : undefined;
+  if (health && typeof health.Status === 'string' && HEALTH_STATES.has(health.Status)) {
+    observation.health = health.Status as LayerObservation['health'];
+    const log = Array.isArray(health.Log) ? health.Log : [];
+    const last: unknown = log[log.length - 1];
+    const output = isRecord(last) ? text(last.Output) : undefined;
+    if (output) observation.healthOutput = output;
   }
-  const stacks: StackRecord[] = [];
-  for (const labels of dockerListAsJSON(output)) {
-    const result = stackFromLabels(labels);
-    if (typeof result === 'string') {
-      const shown = typeof labels === 'string' ? labels.slice(0, 120) : JSON.stringify(labels);
-      console.error(`DOCKER: skipping a labelled network because ${result}: ${shown}`);
-      continue;
-    }
-    stacks.push(result);
-  }
-  return stacks;
+  return observation;
 }
 
-interface ContainerState {
-  Status?: unknown;
-  ExitCode?: unknown;
-  Error?: unknown;
-  Health?: unknown;
+function containerName(inspected: Record<string, unknown>): string | undefined {
+  const name = text(inspected.Name);
+  return name?.replace(/^\//, '');
 }
 
-/**
- * Renews one layer's status from its container's state, in place. Exited wins over everything; an
- * in-flight stop or removal is kept while the container still exists; a health check overrides
- * "running". A failed inspection keeps a layer that is still being provisioned and marks any other
- * as an error with exit code -1. Never fails.
- */
-export async function getLayerStatus(layer: LayerRecord): Promise<LayerRecord> {
-  let state: ContainerState;
-  try {
-    const output = await runQuery(`docker inspect --format "{{json .State}}" ${quoteForShell(layer.slug)}`);
-    const parsed: unknown = JSON.parse(output);
-    if (!isRecord(parsed)) throw new Error(`docker inspect gave no container state: ${output.trim()}`);
-    state = parsed;
-  } catch (error) {
-    if (layer.status !== LAYER_PROVISIONING) {
-      layer.status = LAYER_ERROR;
-      layer.exitCode = -1;
-      layer.exitError = errorText(error);
-    }
-    return layer;
-  }
-
-  if (state.Status === 'exited') {
-    const exitCode = typeof state.ExitCode === 'number' ? state.ExitCode : -1;
-    if (CLEAN_EXIT_CODES.has(exitCode)) {
-      layer.status = LAYER_STOPPED;
-    } else {
-      layer.status = LAYER_ERROR;
-      layer.exitCode = exitCode;
-      layer.exitError = state.Error;
-    }
-    return layer;
-  }
-  if (layer.status === LAYER_STOPPING || layer.status === LAYER_DEPROVISIONING) return layer;
-  if (state.Status === 'running') layer.status = LAYER_RUNNING;
-  if (isRecord(state.Health)) {
-    if (state.Health.Status === 'starting') layer.status = LAYER_STARTING;
-    else if (state.Health.Status === 'unhealthy') layer.status = LAYER_ERROR;
-  }
-  return layer;
+function networksOf(inspected: Record<string, unknown>): string[] {
+  const settings = isRecord(inspected.NetworkSettings) ? inspected.NetworkSettings : {};
+  return isRecord(settings.Networks) ? Object.keys(settings.Networks) : [];
 }
 
-/** Sets the layer's last 200 time-stamped log lines; leaves it unchanged when they cannot be read. */
-export async function getLayerLogs(layer: LayerRecord): Promise<LayerRecord> {
-  try {
-    layer.logs = await runQuery(`docker logs -t --tail 200 ${quoteForShell(layer.slug)}`);
-  } catch {
-    // No logs this time; the status query reports what is wrong.
-  }
-  return layer;
-}
-
-function textForm(value: unknown): string {
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+function labelsOf(inspected: Record<string, unknown>): Record<string, unknown> {
+  const config = isRecord(inspected.Config) ? inspected.Config : {};
+  return isRecord(config.Labels) ? config.Labels : {};
 }
 
 /**
@@ -169,13 +116,13 @@ function textForm(value: unknown): string {
  * dotted path after "$stack." (field names, or indexes into lists). Used as written when the path
  * finds nothing.
  */
-export function parameterizeValue(value: string, stack: StackRecord): string {
+export function parameterizeValue(value: string, stack: StackRecord, logger?: Logger): string {
   if (!value.includes('$stack')) return value;
   const steps = value.replace('$stack.', '').split('.');
   let current: unknown = stack;
   for (const step of steps) {
     if (current === undefined || current === null) {
-      console.error(
+      logger?.error(
         `DOCKER: cannot interpolate ${JSON.stringify(value)}: nothing before step ${JSON.stringify(step)}`,
       );
       return value;
@@ -184,7 +131,8 @@ export function parameterizeValue(value: string, stack: StackRecord): string {
     else if (isRecord(current) && Object.hasOwn(current, step)) current = current[step];
     else current = undefined;
   }
-  return current === undefined || current === null ? value : textForm(current);
+  if (current === undefined || current === null) return value;
+  return typeof current === 'object' ? JSON.stringify(current) : String(current);
 }
 
 const HEALTH_OPTIONS = [
@@ -203,7 +151,7 @@ function isPort(value: unknown): value is number | string {
  * The `docker run` vector of one layer, from its provisioning file. Throws a clear error when the
  * file is outside the stack directory, missing, not YAML, or does not say how to run the layer.
  */
-export function getProvisionArguments(stack: StackRecord, layer: LayerRecord): string[] {
+export function getProvisionArguments(stack: StackRecord, layer: LayerRecord, logger?: Logger): string[] {
   const configFile = layer.backends?.docker?.configFile;
   const where = `Docker provisioning file ${JSON.stringify(configFile)} of layer '${layer.slug}'`;
   let documents: unknown[];
@@ -235,7 +183,7 @@ export function getProvisionArguments(stack: StackRecord, layer: LayerRecord): s
       if (typeof value !== 'string') {
         throw new Error(`The ${where} has env ${name} that is not a text (quote it in the YAML)`);
       }
-      args.push('--env', `${name}=${parameterizeValue(value, stack)}`);
+      args.push('--env', `${name}=${parameterizeValue(value, stack, logger)}`);
     }
   }
 
@@ -270,82 +218,248 @@ export function getProvisionArguments(stack: StackRecord, layer: LayerRecord): s
   return args;
 }
 
-async function runDockerTask(name: string, args: string[]): Promise<TaskRecord> {
-  const task = await createTask(name, DOCKER, args);
-  console.log(task);
-  return task;
+export interface DockerBackendOptions {
+  tasks: TaskRunner;
+  logger: Logger;
+  /** Runs a read-only command line; pExec with a generous limit by default. */
+  query?: (commandLine: string) => Promise<string>;
+  /** Runs a read-only command line and gives its standard output even when it fails. */
+  queryOutput?: (commandLine: string) => Promise<string>;
 }
 
-export async function getStacks(current: StackRecord[]): Promise<StackRecord[]> {
-  const stacks = await getStacksFromNetworks();
-  const queries: Promise<LayerRecord>[] = [];
-  for (const stack of stacks) {
-    for (const layer of stack.layers) {
-      // Only the status carries over; the other layer fields are this refresh's.
-      delete layer.logs;
-      delete layer.exitCode;
-      delete layer.exitError;
+type Ownership = { kind: 'absent' } | { kind: 'owned' } | { kind: 'refused'; reason: string };
+
+const NO_SUCH_OBJECT = /no such (object|container|network)|not found/i;
+
+/**
+ * The Docker backend: queries through command lines, changes through the task runner, so the task
+ * bar shows commands a user can run again. It acts only on containers and networks that carry the
+ * app's label: a record anyone with engine access can write must not reach someone else's objects.
+ */
+export function createDockerBackend(options: DockerBackendOptions): Backend {
+  const { tasks, logger } = options;
+  // A hung docker must not hold a refresh forever.
+  const query = options.query ?? ((commandLine: string) => pExec(commandLine, { timeout: QUERY_TIMEOUT_MS }));
+  const inspectAll =
+    options.queryOutput ??
+    ((commandLine: string) =>
+      new Promise<string>((resolve) =>
+        executeCommandLine(commandLine, (_error, stdout) => resolve(stdout), { timeout: QUERY_TIMEOUT_MS }),
+      ));
+
+  async function networks(): Promise<Map<string, StackRecord> | null> {
+    const commandLine = `docker network ls --filter ${quoteForShell(`label=${KVRN_ENABLED_LABEL}=true`)} --format "{{json .}}"`;
+    let output: string;
+    try {
+      output = await query(commandLine);
+    } catch (error) {
+      logger.error(`DOCKER: could not list stack networks: ${errorText(error)}`);
+      return null;
     }
-    carryOverKnownStatuses(stack, current);
+    const stacks = new Map<string, StackRecord>();
+    for (const entry of dockerListAsJSON(output, logger)) {
+      const name = isRecord(entry) ? text(entry.Name) : undefined;
+      const result = isRecord(entry) ? stackFromLabels(entry.Labels) : 'it is not a record';
+      if (typeof result === 'string' || name === undefined || result.slug !== name) {
+        const why =
+          typeof result === 'string' ? result : `its record names ${JSON.stringify(result.slug)}, not the network`;
+        logger.error(`DOCKER: skipping labelled network ${JSON.stringify(name ?? '?')} because ${why}`);
+        continue;
+      }
+      stacks.set(name, result);
+    }
+    return stacks;
   }
-  for (const stack of stacks) {
-    for (const layer of stack.layers) queries.push(getLayerStatus(layer), getLayerLogs(layer));
+
+  /** Every labelled container, inspected in one call. */
+  async function containers(): Promise<Record<string, unknown>[]> {
+    let ids: string[];
+    try {
+      ids = (await query(`docker ps -a -q --no-trunc --filter ${quoteForShell(`label=${KVRN_ENABLED_LABEL}=true`)}`))
+        .split('\n')
+        .map((id) => id.trim())
+        .filter((id) => /^[0-9a-f]{12,64}$/.test(id));
+    } catch (error) {
+      logger.error(`DOCKER: could not list the stack containers: ${errorText(error)}`);
+      return [];
+    }
+    if (ids.length === 0) return [];
+    // A container removed since the listing fails only itself: inspect prints the others and exits 1.
+    const output = await inspectAll(`docker inspect --type container ${ids.join(' ')}`);
+    try {
+      const parsed: unknown = JSON.parse(output === '' ? '[]' : output);
+      return Array.isArray(parsed) ? parsed.filter(isRecord) : [];
+    } catch (error) {
+      logger.error(`DOCKER: could not read the container inspection: ${errorText(error)}`);
+      return [];
+    }
   }
-  await Promise.all(queries);
-  return stacks;
-}
 
-export function preProvision(stack: StackRecord): Promise<TaskRecord> {
-  console.log(`DOCKER: pre-provisioning ${stack.slug}`);
-  return runDockerTask(`Provisioning network for Stack: '${stack.slug}'`, [
-    'network',
-    'create',
-    '--label',
-    `${KVRN_ENABLED_LABEL}=true`,
-    '--label',
-    `${KVRN_STACK_LABEL}=${stackAsBase64(stack)}`,
-    stack.slug,
-  ]);
-}
-
-export async function provisionLayer(stack: StackRecord, layer: LayerRecord): Promise<TaskRecord> {
-  console.log(`DOCKER: provisioning ${layer.slug}`);
-  let args: string[];
-  try {
-    args = getProvisionArguments(stack, layer);
-  } catch (error) {
-    console.error(`DOCKER: cannot provision ${layer.slug}: ${errorText(error)}`);
-    throw error;
+  async function logsOf(slug: string): Promise<string | undefined> {
+    try {
+      return await query(`docker logs -t --tail 200 ${quoteForShell(slug)} 2>&1`);
+    } catch {
+      return undefined;
+    }
   }
-  return runDockerTask(`Provisioning container '${layer.slug}'`, args);
-}
 
-export function startLayer(layer: LayerRecord): Promise<TaskRecord> {
-  console.log(`DOCKER: starting ${layer.slug}`);
-  return runDockerTask(`Starting container '${layer.slug}'`, ['start', layer.slug]);
-}
+  async function observe(): Promise<StackObservation[]> {
+    const [found, inspected] = await Promise.all([networks(), containers()]);
+    if (found === null) return [];
+    const byName = new Map<string, Record<string, unknown>>();
+    for (const container of inspected) {
+      const name = containerName(container);
+      if (name !== undefined) byName.set(name, container);
+    }
+    const observations: StackObservation[] = [];
+    const reads: Promise<void>[] = [];
+    for (const [slug, record] of found) {
+      const layers = new Map<string, LayerObservation>();
+      for (const layer of record.layers) {
+        const container = byName.get(layer.slug);
+        // A container of that name on another network is not this stack's.
+        if (!container || !networksOf(container).includes(slug)) continue;
+        const observation = observeContainer(container);
+        layers.set(layer.slug, observation);
+        reads.push(
+          logsOf(layer.slug).then((logs) => {
+            if (logs !== undefined) observation.logs = logs;
+          }),
+        );
+      }
+      observations.push({ record, layers });
+    }
+    await Promise.all(reads);
+    return observations;
+  }
 
-export function stopLayer(layer: LayerRecord): Promise<TaskRecord> {
-  console.log(`DOCKER: stopping ${layer.slug}`);
-  return runDockerTask(`Stopping container '${layer.slug}'`, ['stop', layer.slug]);
-}
+  async function containerOwnership(stack: StackRecord, slug: string): Promise<Ownership> {
+    const refused = refuseDockerName(slug);
+    if (refused) return { kind: 'refused', reason: refused };
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await query(`docker inspect --type container ${quoteForShell(slug)}`));
+    } catch (error) {
+      if (NO_SUCH_OBJECT.test(errorText(error))) return { kind: 'absent' };
+      return { kind: 'refused', reason: `The container '${slug}' cannot be inspected: ${errorText(error)}` };
+    }
+    const container: unknown = Array.isArray(parsed) ? parsed[0] : undefined;
+    if (!isRecord(container)) return { kind: 'absent' };
+    if (labelsOf(container)[KVRN_ENABLED_LABEL] !== 'true') {
+      return { kind: 'refused', reason: `The container '${slug}' was not made by Kestrova Desktop; it is left alone` };
+    }
+    if (!networksOf(container).includes(stack.slug)) {
+      return {
+        kind: 'refused',
+        reason: `The container '${slug}' is not on the network of stack '${stack.slug}'; it is left alone`,
+      };
+    }
+    return { kind: 'owned' };
+  }
 
-export function deprovisionLayer(layer: LayerRecord): Promise<TaskRecord> {
-  console.log(`DOCKER: deprovisioning ${layer.slug}`);
-  return runDockerTask(`Deprovisioning container '${layer.slug}'`, ['rm', '-f', layer.slug]);
-}
+  async function networkOwnership(slug: string): Promise<Ownership> {
+    const refused = refuseDockerName(slug);
+    if (refused) return { kind: 'refused', reason: refused };
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await query(`docker network inspect --format "{{json .Labels}}" ${quoteForShell(slug)}`));
+    } catch (error) {
+      if (NO_SUCH_OBJECT.test(errorText(error))) return { kind: 'absent' };
+      return { kind: 'refused', reason: `The network '${slug}' cannot be inspected: ${errorText(error)}` };
+    }
+    if (!isRecord(parsed) || parsed[KVRN_ENABLED_LABEL] !== 'true') {
+      return { kind: 'refused', reason: `The network '${slug}' was not made by Kestrova Desktop; it is left alone` };
+    }
+    return { kind: 'owned' };
+  }
 
-export function deprovisionStack(stack: StackRecord): Promise<TaskRecord> {
-  console.log(`DOCKER: deprovisioning ${stack.slug}`);
-  return runDockerTask(`Deprovisioning network '${stack.slug}'`, ['network', 'rm', stack.slug]);
-}
+  async function run(name: string, args: string[]): Promise<ActionResult> {
+    try {
+      const task = await tasks.create(name, DOCKER, args, undefined, { queue: QUEUE });
+      if (task.status !== TASK_FAILED) return DONE;
+      return failed(keyErrorLine(task.output) ?? `docker ${args[0] ?? ''} failed`);
+    } catch (task) {
+      // The program could not be started at all.
+      const output = isRecord(task) ? task.output : task;
+      return failed(keyErrorLine(output) ?? 'docker could not be started');
+    }
+  }
 
-export const dockerBackend: Backend = {
-  getStacks,
-  preProvision,
-  provisionLayer,
-  startLayer,
-  stopLayer,
-  deprovisionLayer,
-  deprovisionStack,
-};
+  /** Acts on an owned container; an absent one counts as done when `absentIsDone`. */
+  async function onContainer(
+    stack: StackRecord,
+    layer: LayerRecord,
+    absentIsDone: boolean,
+    act: () => Promise<ActionResult>,
+  ): Promise<ActionResult> {
+    const ownership = await containerOwnership(stack, layer.slug);
+    if (ownership.kind === 'refused') {
+      logger.error(`DOCKER: ${ownership.reason}`);
+      return failed(ownership.reason);
+    }
+    if (ownership.kind === 'absent') {
+      return absentIsDone ? DONE : failed(`The container '${layer.slug}' does not exist`);
+    }
+    return act();
+  }
+
+  return {
+    observe,
+    refuseSlug: refuseDockerName,
+
+    async preProvision(stack) {
+      const refused = refuseDockerName(stack.slug);
+      if (refused) return failed(refused);
+      logger.info(`DOCKER: pre-provisioning ${stack.slug}`);
+      return run(`Provisioning network for Stack: '${stack.slug}'`, [
+        'network',
+        'create',
+        '--label',
+        `${KVRN_ENABLED_LABEL}=true`,
+        '--label',
+        `${KVRN_STACK_LABEL}=${stackAsBase64(stack)}`,
+        stack.slug,
+      ]);
+    },
+
+    async provisionLayer(stack, layer) {
+      const refused = refuseDockerName(layer.slug) ?? refuseDockerName(stack.slug);
+      if (refused) return failed(refused);
+      let args: string[];
+      try {
+        args = getProvisionArguments(stack, layer, logger);
+      } catch (error) {
+        logger.error(`DOCKER: cannot provision ${layer.slug}: ${errorText(error)}`);
+        return failed(errorText(error));
+      }
+      logger.info(`DOCKER: provisioning ${layer.slug}`);
+      return run(`Provisioning container '${layer.slug}'`, args);
+    },
+
+    startLayer(stack, layer) {
+      return onContainer(stack, layer, false, () =>
+        run(`Starting container '${layer.slug}'`, ['start', layer.slug]),
+      );
+    },
+
+    stopLayer(stack, layer) {
+      return onContainer(stack, layer, false, () => run(`Stopping container '${layer.slug}'`, ['stop', layer.slug]));
+    },
+
+    deprovisionLayer(stack, layer) {
+      return onContainer(stack, layer, true, () =>
+        run(`Deprovisioning container '${layer.slug}'`, ['rm', '-f', layer.slug]),
+      );
+    },
+
+    async deprovisionStack(stack) {
+      const ownership = await networkOwnership(stack.slug);
+      if (ownership.kind === 'refused') {
+        logger.error(`DOCKER: ${ownership.reason}`);
+        return failed(ownership.reason);
+      }
+      if (ownership.kind === 'absent') return DONE;
+      return run(`Deprovisioning network '${stack.slug}'`, ['network', 'rm', stack.slug]);
+    },
+  };
+}

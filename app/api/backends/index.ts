@@ -1,17 +1,16 @@
 import { STACK_BACKEND_DOCKER, STACK_BACKEND_KUBERNETES, STACK_BACKEND_MOCK } from '../../shared/constants';
+import type { Logger } from '../logger';
+import type { TaskRunner } from '../tasks';
 import type { Backend } from './backend';
-import { dockerBackend } from './docker';
-import { kubernetesBackend } from './kubernetes';
+import { createDockerBackend } from './docker';
+import { createKubernetesBackend } from './kubernetes';
 import { createMockBackend } from './mock';
 
-/**
- * The backend registry, fixed at start: backend name to backend. Each backend module adds its entry
- * here as it lands.
- */
-export function createBackends(): Record<string, Backend> {
-  const backends: Record<string, Backend> = {};
-  backends[STACK_BACKEND_DOCKER] = dockerBackend;
-  backends[STACK_BACKEND_KUBERNETES] = kubernetesBackend;
-  backends[STACK_BACKEND_MOCK] = createMockBackend();
-  return backends;
+/** The backend registry, fixed at start: backend name to backend. */
+export function createBackends(tasks: TaskRunner, logger: Logger): Record<string, Backend> {
+  return {
+    [STACK_BACKEND_DOCKER]: createDockerBackend({ tasks, logger }),
+    [STACK_BACKEND_KUBERNETES]: createKubernetesBackend({ tasks, logger }),
+    [STACK_BACKEND_MOCK]: createMockBackend(logger),
+  };
 }

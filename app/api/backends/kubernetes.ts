@@ -1,22 +1,14 @@
-import {
-  KVRN_ENABLED_LABEL,
-  LAYER_DEPROVISIONING,
-  LAYER_ERROR,
-  LAYER_PROVISIONING,
-  LAYER_RUNNING,
-  LAYER_STARTING,
-  LAYER_STOPPED,
-  QUERY_TIMEOUT_MS,
-  type LayerStatus,
-} from '../../shared/constants';
+import { KVRN_ENABLED_LABEL, QUERY_TIMEOUT_MS, TASK_FAILED } from '../../shared/constants';
 import { isRecord, isStackRecord } from '../../shared/messages';
-import type { KubernetesContextEntry, LayerRecord, StackRecord, TaskRecord } from '../../shared/records';
+import type { KubernetesContextEntry, StackRecord } from '../../shared/records';
+import { keyErrorLine } from '../../shared/taskText';
 import { getSavedK8sContexts, saveK8sContext } from '../localStore';
+import { errorText, type Logger } from '../logger';
 import { quoteForShell } from '../shellQuote';
-import { createTask } from '../tasks';
+import type { LayerObservation } from '../stackStatus';
+import type { TaskRunner } from '../tasks';
 import { pExec, resolveConfigFile, stackAsBase64, stackFromBase64 } from '../util';
-import type { Backend } from './backend';
-import { carryOverKnownStatuses } from './knownStatuses';
+import { DONE, failed, type ActionResult, type Backend, type StackObservation } from './backend';
 
 const KUBECTL = 'kubectl';
 
@@ -30,11 +22,6 @@ export const K8S_COMMAND_TIMEOUT_MS = 5000;
  */
 const NAMESPACE_NAME = /^[a-z0-9]([-a-z0-9]*[a-z0-9])?$/;
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message.trim();
-  return String(error);
-}
-
 function contextOf(stack: StackRecord): string {
   const context: unknown = isRecord(stack.backendOptions) ? stack.backendOptions.context : undefined;
   if (typeof context !== 'string' || context === '') {
@@ -43,10 +30,16 @@ function contextOf(stack: StackRecord): string {
   return context;
 }
 
+export function refuseNamespaceName(slug: unknown): string | undefined {
+  if (typeof slug !== 'string' || slug === '') return 'The name is empty';
+  if (slug.length > 63) return 'The name is longer than 63 characters, too long for a Kubernetes namespace';
+  if (!NAMESPACE_NAME.test(slug)) return `Stack slug ${JSON.stringify(slug)} is not a valid namespace name`;
+  return undefined;
+}
+
 function namespaceOf(stack: StackRecord): string {
-  if (typeof stack.slug !== 'string' || !NAMESPACE_NAME.test(stack.slug)) {
-    throw new Error(`Stack slug ${JSON.stringify(stack.slug)} is not a valid namespace name`);
-  }
+  const refused = refuseNamespaceName(stack.slug);
+  if (refused) throw new Error(refused);
   return stack.slug;
 }
 
@@ -93,13 +86,13 @@ export function getNamespaceCommand(
  * The opted-in contexts present in the configuration, in its order. A failed configuration query
  * gives none; output that is not JSON throws (the caller turns that into no stacks at all).
  */
-export async function getContexts(): Promise<KubernetesContextEntry[]> {
+export async function getContexts(logger: Logger): Promise<KubernetesContextEntry[]> {
   let output: string;
   try {
     // No limit of its own, but a hung kubectl must not hold every later refresh.
     output = await pExec('kubectl config view -o json', { timeout: QUERY_TIMEOUT_MS });
   } catch (error) {
-    console.log(`K8S: could not read the Kubernetes configuration: ${errorText(error)}`);
+    logger.error(`K8S: could not read the Kubernetes configuration: ${errorText(error)}`);
     return [];
   }
   const config: unknown = JSON.parse(output);
@@ -112,7 +105,7 @@ export async function getContexts(): Promise<KubernetesContextEntry[]> {
 }
 
 /** The labelled, active namespaces of one context as kubectl prints them; null when the query failed. */
-export async function getStacksFromContext(context: string): Promise<string | null> {
+export async function getStacksFromContext(context: string, logger: Logger): Promise<string | null> {
   try {
     // Inside the try: a name that cannot be quoted (a line break for cmd) fails this context only.
     const commandLine =
@@ -120,9 +113,7 @@ export async function getStacksFromContext(context: string): Promise<string | nu
       `--field-selector status.phase=Active --selector ${KVRN_ENABLED_LABEL}=="true" -o json`;
     return await pExec(commandLine, { timeout: K8S_COMMAND_TIMEOUT_MS });
   } catch (error) {
-    console.log(
-      `K8S: could not list the namespaces of context ${JSON.stringify(context)}: ${errorText(error)}`,
-    );
+    logger.error(`K8S: could not list the namespaces of context ${JSON.stringify(context)}: ${errorText(error)}`);
     return null;
   }
 }
@@ -147,10 +138,10 @@ function stackFromNamespace(item: unknown): StackRecord | string {
  * cluster). A namespace whose annotation is missing or damaged is skipped with one line, so it
  * cannot hide the others; unreadable configuration or query output gives the empty list.
  */
-export async function getStacksFromNamespaces(): Promise<StackRecord[]> {
+export async function getStacksFromNamespaces(logger: Logger): Promise<StackRecord[]> {
   try {
-    const contexts = await getContexts();
-    const outputs = await Promise.all(contexts.map((context) => getStacksFromContext(context.name)));
+    const contexts = await getContexts(logger);
+    const outputs = await Promise.all(contexts.map((context) => getStacksFromContext(context.name, logger)));
     const stacks: StackRecord[] = [];
     const seen = new Set<string>();
     outputs.forEach((output, index) => {
@@ -165,7 +156,7 @@ export async function getStacksFromNamespaces(): Promise<StackRecord[]> {
         const found = stackFromNamespace(item);
         if (typeof found === 'string') {
           const metadata = isRecord(item) && isRecord(item.metadata) ? item.metadata : {};
-          console.log(`K8S: skipping namespace ${JSON.stringify(metadata.name)} because ${found}`);
+          logger.error(`K8S: skipping namespace ${JSON.stringify(metadata.name)} because ${found}`);
           continue;
         }
         if (seen.has(found.slug)) continue;
@@ -175,140 +166,183 @@ export async function getStacksFromNamespaces(): Promise<StackRecord[]> {
     });
     return stacks;
   } catch (error) {
-    console.log(`K8S: could not find the stacks: ${errorText(error)}`);
+    logger.error(`K8S: could not find the stacks: ${errorText(error)}`);
     return [];
   }
 }
 
+const text = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : undefined;
+
 /**
- * A layer's status from one pod: running and ready (or no readiness reported) is running, running
- * but not ready is starting; succeeded is stopped, pending is provisioning, anything else an error.
+ * The observation of a layer from one pod: its phase, and its first container's state (waiting with
+ * a reason, terminated with an exit code or an out-of-memory kill), readiness and restarts.
  */
-export function getLayerStatusFromPod(pod: unknown): LayerStatus {
+export function observePod(pod: unknown): LayerObservation {
   const status = isRecord(pod) && isRecord(pod.status) ? pod.status : {};
+  const first: unknown = Array.isArray(status.containerStatuses) ? status.containerStatuses[0] : undefined;
+  const container = isRecord(first) ? first : {};
+  const state = isRecord(container.state) ? container.state : {};
+  const restartCount = typeof container.restartCount === 'number' ? container.restartCount : undefined;
+  const withRestarts = (observation: LayerObservation): LayerObservation =>
+    restartCount === undefined ? observation : { ...observation, restartCount };
+
+  if (isRecord(state.waiting)) {
+    const reason = text(state.waiting.reason);
+    const message = text(state.waiting.message);
+    return withRestarts({
+      state: 'waiting',
+      ...(reason ? { waitingReason: reason } : {}),
+      ...(message ? { error: message } : {}),
+    });
+  }
+  if (isRecord(state.terminated) && status.phase !== 'Running') {
+    const exitCode = typeof state.terminated.exitCode === 'number' ? state.terminated.exitCode : -1;
+    const message = text(state.terminated.message) ?? text(state.terminated.reason);
+    return withRestarts({
+      state: status.phase === 'Succeeded' ? 'succeeded' : 'failed',
+      exitCode,
+      ...(state.terminated.reason === 'OOMKilled' ? { oomKilled: true } : {}),
+      ...(message ? { error: message } : {}),
+    });
+  }
   switch (status.phase) {
-    case 'Running': {
-      const first: unknown = Array.isArray(status.containerStatuses)
-        ? status.containerStatuses[0]
-        : undefined;
-      return isRecord(first) && first.ready === false ? LAYER_STARTING : LAYER_RUNNING;
-    }
+    case 'Running':
+      return withRestarts({ state: 'running', ...(container.ready === false ? { ready: false } : {}) });
     case 'Succeeded':
-      return LAYER_STOPPED;
+      return { state: 'succeeded' };
     case 'Pending':
-      return LAYER_PROVISIONING;
+      return { state: 'pending' };
+    case 'Failed':
+      return withRestarts({ state: 'failed', ...(text(status.message) ? { error: text(status.message)! } : {}) });
     default:
-      return LAYER_ERROR;
+      return { state: 'unknown' };
   }
 }
 
-/**
- * Renews a layer's status from its pods (label app=<layer id>), in place; the last pod listed
- * decides. A failed, timed-out or unreadable query, or no pods, leaves the status; a layer being
- * removed keeps that status. Never fails.
- */
-export async function getLayerStatus(stack: StackRecord, layer: LayerRecord): Promise<LayerRecord> {
-  let pods: unknown[] = [];
-  try {
-    const commandLine =
-      `kubectl --context ${quoteForShell(contextOf(stack))} --request-timeout 5s get pods ` +
-      `--selector=app=${quoteForShell(layer.id)} --namespace ${quoteForShell(stack.slug)} --output json`;
-    const parsed: unknown = JSON.parse(await pExec(commandLine, { timeout: K8S_COMMAND_TIMEOUT_MS }));
-    if (isRecord(parsed) && Array.isArray(parsed.items)) pods = parsed.items;
-  } catch (error) {
-    console.log(`K8S: could not read the pods of ${layer.slug}: ${errorText(error)}`);
+export interface KubernetesBackendOptions {
+  tasks: TaskRunner;
+  logger: Logger;
+}
+
+const QUEUE = 'Kubernetes';
+
+/** The Kubernetes backend: namespaces and pods through kubectl queries, changes through the task runner. */
+export function createKubernetesBackend({ tasks, logger }: KubernetesBackendOptions): Backend {
+  /** The pods of one stack's namespace by layer (label app=<layer id>); the last pod listed decides. */
+  async function observeStack(stack: StackRecord): Promise<StackObservation> {
+    const layers = new Map<string, LayerObservation>();
+    try {
+      const commandLine =
+        `kubectl --context ${quoteForShell(contextOf(stack))} --request-timeout 5s get pods ` +
+        `--namespace ${quoteForShell(namespaceOf(stack))} --output json`;
+      const parsed: unknown = JSON.parse(await pExec(commandLine, { timeout: K8S_COMMAND_TIMEOUT_MS }));
+      const pods = isRecord(parsed) && Array.isArray(parsed.items) ? parsed.items : [];
+      for (const layer of stack.layers) {
+        for (const pod of pods) {
+          const metadata = isRecord(pod) && isRecord(pod.metadata) ? pod.metadata : {};
+          const labels = isRecord(metadata.labels) ? metadata.labels : {};
+          if (labels.app === layer.id) layers.set(layer.slug, observePod(pod));
+        }
+      }
+    } catch (error) {
+      logger.error(`K8S: could not read the pods of ${JSON.stringify(stack.slug)}: ${errorText(error)}`);
+      // Unknown rather than missing: a query that failed says nothing about the pods.
+      for (const layer of stack.layers) {
+        layers.set(layer.slug, { state: 'unknown', error: `The pods cannot be read: ${errorText(error)}` });
+      }
+    }
+    return { record: stack, layers };
   }
-  if (layer.status === LAYER_DEPROVISIONING) return layer;
-  for (const pod of pods) layer.status = getLayerStatusFromPod(pod);
-  return layer;
-}
 
-export async function getStacks(current: StackRecord[]): Promise<StackRecord[]> {
-  const stacks = await getStacksFromNamespaces();
-  for (const stack of stacks) carryOverKnownStatuses(stack, current);
-  await Promise.all(stacks.flatMap((stack) => stack.layers.map((layer) => getLayerStatus(stack, layer))));
-  return stacks;
-}
-
-/**
- * Opts the stack's context in (before the namespace exists; it stays opted in whatever follows) and
- * creates the annotated namespace. Fails with the failed task record when the creation fails or
- * outlives its limit.
- */
-export async function preProvision(stack: StackRecord): Promise<TaskRecord> {
-  console.log(`K8S: pre-provisioning ${stack.slug}`);
-  let operation: () => Promise<string>;
-  try {
-    saveK8sContext(contextOf(stack));
-    const commandLine = getNamespaceCommand(stack);
-    operation = () => pExec(commandLine, { timeout: K8S_COMMAND_TIMEOUT_MS });
-  } catch (error) {
-    // Still a task, so the failure shows in the task bar like any other.
-    const reason = { message: errorText(error) };
-    operation = () => Promise.reject(reason);
+  async function run(name: string, args: string[]): Promise<ActionResult> {
+    try {
+      const task = await tasks.create(name, KUBECTL, args, undefined, { queue: QUEUE });
+      if (task.status !== TASK_FAILED) return DONE;
+      return failed(keyErrorLine(task.output) ?? `kubectl ${args.slice(2, 4).join(' ')} failed`);
+    } catch (task) {
+      const output = isRecord(task) ? task.output : task;
+      return failed(keyErrorLine(output) ?? 'kubectl could not be started');
+    }
   }
-  try {
-    const task = await createTask(`Provisioning namespace for Stack: '${stack.slug}'`, null, null, operation);
-    console.log(task);
-    return task;
-  } catch (failed) {
-    console.error(failed);
-    throw failed;
-  }
-}
 
-async function runKubectlTask(name: string, args: string[]): Promise<TaskRecord> {
-  const task = await createTask(name, KUBECTL, args);
-  console.log(task);
-  return task;
-}
+  return {
+    async observe() {
+      const stacks = await getStacksFromNamespaces(logger);
+      return Promise.all(stacks.map(observeStack));
+    },
 
-export async function provisionLayer(stack: StackRecord, layer: LayerRecord): Promise<TaskRecord> {
-  console.log(`K8S: provisioning ${layer.slug}`);
-  let args: string[];
-  try {
-    const manifest = resolveConfigFile(layer.backends?.kubernetes?.configFile);
-    args = ['--context', contextOf(stack), 'apply', '-f', manifest, '--namespace', namespaceOf(stack)];
-  } catch (error) {
-    console.error(`K8S: cannot provision ${layer.slug}: ${errorText(error)}`);
-    throw error;
-  }
-  return runKubectlTask(`Apply manifest for ${layer.id}`, args);
-}
+    refuseSlug: refuseNamespaceName,
 
-export function startLayer(layer: LayerRecord): Promise<void> {
-  console.log(`K8S: starting ${layer.slug}`);
-  return Promise.resolve();
-}
+    /**
+     * Opts the stack's context in (before the namespace exists; it stays opted in whatever follows)
+     * and creates the annotated namespace.
+     */
+    async preProvision(stack) {
+      logger.info(`K8S: pre-provisioning ${stack.slug}`);
+      let operation: () => Promise<string>;
+      try {
+        saveK8sContext(contextOf(stack));
+        const commandLine = getNamespaceCommand(stack);
+        operation = () => pExec(commandLine, { timeout: K8S_COMMAND_TIMEOUT_MS });
+      } catch (error) {
+        // Still a task, so the failure shows in the task bar like any other.
+        const reason = { message: errorText(error) };
+        operation = () => Promise.reject(reason);
+      }
+      try {
+        await tasks.create(`Provisioning namespace for Stack: '${stack.slug}'`, null, null, operation, {
+          queue: QUEUE,
+        });
+        return DONE;
+      } catch (task) {
+        const output = isRecord(task) ? task.output : task;
+        let reason: string | undefined;
+        try {
+          const failure: unknown = JSON.parse(String(output));
+          reason = isRecord(failure) ? keyErrorLine(failure.message) : undefined;
+        } catch {
+          reason = undefined;
+        }
+        return failed(reason ?? 'The namespace could not be created');
+      }
+    },
 
-export function stopLayer(layer: LayerRecord): Promise<void> {
-  console.log(`K8S: stopping ${layer.slug}`);
-  return Promise.resolve();
-}
+    async provisionLayer(stack, layer) {
+      let args: string[];
+      try {
+        const manifest = resolveConfigFile(layer.backends?.kubernetes?.configFile);
+        args = ['--context', contextOf(stack), 'apply', '-f', manifest, '--namespace', namespaceOf(stack)];
+      } catch (error) {
+        logger.error(`K8S: cannot provision ${layer.slug}: ${errorText(error)}`);
+        return failed(errorText(error));
+      }
+      logger.info(`K8S: provisioning ${layer.slug}`);
+      return run(`Apply manifest for ${layer.id}`, args);
+    },
 
-export function deprovisionLayer(layer: LayerRecord): Promise<void> {
-  console.log(`K8S: deprovisioning ${layer.slug}`);
-  return Promise.resolve();
-}
+    startLayer() {
+      return Promise.resolve(DONE);
+    },
 
-export async function deprovisionStack(stack: StackRecord): Promise<TaskRecord> {
-  console.log(`K8S: deprovisioning ${stack.slug}`);
-  let args: string[];
-  try {
-    args = ['--context', contextOf(stack), 'delete', 'namespace', namespaceOf(stack)];
-  } catch (error) {
-    console.error(`K8S: cannot deprovision ${String(stack.slug)}: ${errorText(error)}`);
-    throw error;
-  }
-  return runKubectlTask(`Deprovisioning namespace '${stack.slug}'`, args);
-}
+    stopLayer() {
+      return Promise.resolve(DONE);
+    },
 
-export const kubernetesBackend: Backend = {
-  getStacks,
-  preProvision,
-  provisionLayer,
-  startLayer,
-  stopLayer,
-  deprovisionLayer,
-  deprovisionStack,
-};
+    deprovisionLayer() {
+      return Promise.resolve(DONE);
+    },
+
+    async deprovisionStack(stack) {
+      let args: string[];
+      try {
+        args = ['--context', contextOf(stack), 'delete', 'namespace', namespaceOf(stack)];
+      } catch (error) {
+        logger.error(`K8S: cannot deprovision ${String(stack.slug)}: ${errorText(error)}`);
+        return failed(errorText(error));
+      }
+      logger.info(`K8S: deprovisioning ${stack.slug}`);
+      return run(`Deprovisioning namespace '${stack.slug}'`, args);
+    },
+  };
+}

@@ -1,65 +1,72 @@
-import {
-  LAYER_DEPROVISIONING,
-  LAYER_PROVISIONING,
-  LAYER_RUNNING,
-  LAYER_STARTING,
-  LAYER_STOPPED,
-  LAYER_STOPPING,
-  type LayerStatus,
-} from '../../shared/constants';
-import type { LayerRecord, StackRecord } from '../../shared/records';
-import type { Backend } from './backend';
+import type { Logger } from '../logger';
+import type { LayerObservation } from '../stackStatus';
+import { DONE, type Backend, type StackObservation } from './backend';
+import type { StackRecord } from '../../shared/records';
 
 export const MOCK_TRANSITION_MS = 10000;
 
 /**
- * A backend that needs no engine: every operation completes at once and layers reach their next
- * status by timer. The timers are never cancelled, so the last one to fire decides a layer's status.
- * It shares the registry's records, so its status changes show in the stack list.
+ * A backend that needs no engine: every change completes at once and its containers reach their
+ * next state by timer. Useful for window work; the shipped window never offers it.
  */
-export function createMockBackend(): Backend {
-  const stacks: StackRecord[] = [];
+export function createMockBackend(logger: Logger, transitionMs = MOCK_TRANSITION_MS): Backend {
+  const stacks = new Map<string, StackRecord>();
+  const containers = new Map<string, LayerObservation>();
+  const timers = new Map<string, ReturnType<typeof setTimeout>>();
 
-  const transition = (layer: LayerRecord, now: LayerStatus, later: LayerStatus): void => {
-    layer.status = now;
-    setTimeout(() => {
-      layer.status = later;
-    }, MOCK_TRANSITION_MS);
+  const later = (slug: string, state: LayerObservation | null): void => {
+    clearTimeout(timers.get(slug));
+    timers.set(
+      slug,
+      setTimeout(() => {
+        timers.delete(slug);
+        if (state === null) containers.delete(slug);
+        else containers.set(slug, state);
+      }, transitionMs),
+    );
   };
 
   return {
-    getStacks() {
-      return Promise.resolve([...stacks]);
+    observe() {
+      const observations: StackObservation[] = [...stacks.values()].map((record) => ({
+        record,
+        layers: new Map(
+          record.layers.flatMap((layer) => {
+            const seen = containers.get(layer.slug);
+            return seen ? [[layer.slug, { ...seen }] as const] : [];
+          }),
+        ),
+      }));
+      return Promise.resolve(observations);
     },
+    refuseSlug: (slug) => (slug === '' ? 'The name is empty' : undefined),
     preProvision(stack) {
-      console.log(`MOCK: pre-provisioning ${stack.slug}`);
-      stacks.push(stack);
-      return Promise.resolve(stack);
+      logger.info(`MOCK: pre-provisioning ${stack.slug}`);
+      stacks.set(stack.slug, stack);
+      return Promise.resolve(DONE);
     },
     provisionLayer(_stack, layer) {
-      console.log(`MOCK: provisioning ${layer.slug}`);
-      transition(layer, LAYER_PROVISIONING, LAYER_RUNNING);
-      return Promise.resolve(layer);
+      logger.info(`MOCK: provisioning ${layer.slug}`);
+      containers.set(layer.slug, { state: 'running', health: 'starting' });
+      later(layer.slug, { state: 'running' });
+      return Promise.resolve(DONE);
     },
-    startLayer(layer) {
-      console.log(`MOCK: starting ${layer.slug}`);
-      transition(layer, LAYER_STARTING, LAYER_RUNNING);
-      return Promise.resolve();
+    startLayer(_stack, layer) {
+      later(layer.slug, { state: 'running' });
+      return Promise.resolve(DONE);
     },
-    stopLayer(layer) {
-      console.log(`MOCK: stopping ${layer.slug}`);
-      transition(layer, LAYER_STOPPING, LAYER_STOPPED);
-      return Promise.resolve();
+    stopLayer(_stack, layer) {
+      later(layer.slug, { state: 'exited', exitCode: 0 });
+      return Promise.resolve(DONE);
     },
-    deprovisionLayer(layer) {
-      console.log(`MOCK: deprovisioning ${layer.slug}`);
-      layer.status = LAYER_DEPROVISIONING;
-      return Promise.resolve(layer);
+    deprovisionLayer(_stack, layer) {
+      clearTimeout(timers.get(layer.slug));
+      containers.delete(layer.slug);
+      return Promise.resolve(DONE);
     },
     deprovisionStack(stack) {
-      // The record stays in the Mock's own list.
-      console.log(`MOCK: deprovisioning ${stack.slug}`);
-      return Promise.resolve();
+      stacks.delete(stack.slug);
+      return Promise.resolve(DONE);
     },
   };
 }

@@ -1,0 +1,408 @@
+import { LAYER_ERROR, MESSAGES, STACK_BACKEND_KUBERNETES } from '../shared/constants';
+import { isStackRecord } from '../shared/messages';
+import type { LayerRecord, StackRecord } from '../shared/records';
+import type { ActionResult, Backend, StackObservation } from './backends/backend';
+import type { MainChannel } from './channel';
+import { errorText, type Logger } from './logger';
+import { deriveLayerStatus, deriveStackStatus, type Intent, type IntentKind } from './stackStatus';
+import type { TaskRunner } from './tasks';
+
+export interface StackRegistryOptions {
+  backends: Record<string, Backend>;
+  tasks: TaskRunner;
+  logger: Logger;
+  now?: () => number;
+}
+
+interface LayerIntent extends Intent {
+  /** Wall-clock time its command completed (for the provisioning grace). */
+  doneAt?: number;
+}
+
+/** What the registry knows of one stack: the record, the user's unsettled requests, the last sight. */
+interface Entry {
+  backend: string;
+  record: StackRecord;
+  stackIntent?: Intent;
+  layerIntents: Map<string, LayerIntent>;
+  observation?: StackObservation;
+  /** Sequence number at which that observation began. */
+  observedAt?: number;
+  /** Sequence number of the latest request; an observation begun before it cannot drop the stack. */
+  requestedAt: number;
+  /** Layers whose failure has raised its notice already. */
+  noticed: Set<string>;
+}
+
+/** Fields a label or annotation may carry from an earlier life; only this refresh's count. */
+function freshLayer(layer: LayerRecord): LayerRecord {
+  const copy = { ...layer };
+  delete copy.logs;
+  delete copy.exitCode;
+  delete copy.exitError;
+  delete copy.statusDetail;
+  return copy;
+}
+
+/**
+ * The one owner of stack state. It holds every stack record and, until the backend is seen to have
+ * carried it out, every request the user made of it (provision, start, stop, remove). Backends
+ * report observations; one pure rule (stackStatus.ts) turns request and observation into the
+ * statuses the window shows. Nothing a refresh sees can undo a request it began before.
+ */
+export class StackRegistry {
+  private readonly entries = new Map<string, Entry>();
+  private readonly backends: Record<string, Backend>;
+  private readonly tasks: TaskRunner;
+  private readonly logger: Logger;
+  private readonly now: () => number;
+  private readonly listeners = new Set<(backend: string) => void>();
+  private readonly lastObservation = new Map<string, number>();
+  private sequence = 0;
+
+  constructor(options: StackRegistryOptions) {
+    this.backends = options.backends;
+    this.tasks = options.tasks;
+    this.logger = options.logger;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Calls the listener with the backend's name whenever one of its stacks changes by a request. */
+  onChange(listener: (backend: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Every stack as the window should see it now. */
+  list(): StackRecord[] {
+    return [...this.entries.values()].map((entry) => this.view(entry));
+  }
+
+  /** The stacks of one backend, as the window should see them now. */
+  listFor(backend: string): StackRecord[] {
+    return [...this.entries.values()].filter((entry) => entry.backend === backend).map((entry) => this.view(entry));
+  }
+
+  private tick(): number {
+    this.sequence += 1;
+    return this.sequence;
+  }
+
+  private changed(backend: string): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(backend);
+      } catch (error) {
+        this.logger.error(`A stack change listener failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  private backendNamed(name: string): Backend | undefined {
+    return Object.hasOwn(this.backends, name) ? this.backends[name] : undefined;
+  }
+
+  private entryFor(slug: unknown, action: string): { entry: Entry; backend: Backend } | undefined {
+    const entry = typeof slug === 'string' ? this.entries.get(slug) : undefined;
+    if (!entry) {
+      this.logger.error(`Cannot ${action} stack ${JSON.stringify(slug)}: no such stack`);
+      return undefined;
+    }
+    const backend = this.backendNamed(entry.backend);
+    if (!backend) {
+      this.logger.error(`Cannot ${action} stack ${JSON.stringify(slug)}: no backend named ${JSON.stringify(entry.backend)}`);
+      return undefined;
+    }
+    return { entry, backend };
+  }
+
+  /** Why the backend cannot take the stack's or a layer's slug; the dialog checks too, but records come from anywhere. */
+  private refusedSlug(backend: Backend, stack: StackRecord): string | undefined {
+    const refused = backend.refuseSlug(stack.slug);
+    if (refused) return refused;
+    for (const layer of stack.layers) {
+      const layerRefused = backend.refuseSlug(layer.slug);
+      if (layerRefused) return `Layer ${JSON.stringify(layer.slug)}: ${layerRefused}`;
+    }
+    return undefined;
+  }
+
+  private settle(backend: string, intent: LayerIntent | Intent, result: ActionResult, failurePrefix = ''): void {
+    if (result.ok) {
+      intent.done = this.tick();
+      (intent as LayerIntent).doneAt = this.now();
+    } else {
+      intent.failure = `${failurePrefix}${result.reason}`;
+    }
+    this.changed(backend);
+  }
+
+  /**
+   * Lists the stack at once and provisions it: its network or namespace first, then every layer at
+   * once. A refused record is logged and shows as a failed task.
+   */
+  async provision(input: unknown): Promise<void> {
+    if (!isStackRecord(input)) {
+      this.logger.error('Ignored a provision request without a valid stack record');
+      return;
+    }
+    const stack = input;
+    const backend = this.backendNamed(stack.backend);
+    const refused = !backend
+      ? `no backend named ${JSON.stringify(stack.backend)}`
+      : this.entries.has(stack.slug)
+        ? 'a stack of that name exists already'
+        : this.refusedSlug(backend, stack);
+    if (!backend || refused) {
+      this.logger.error(`Refused to provision stack ${JSON.stringify(stack.slug)}: ${refused}`);
+      this.tasks.recordFailure(`Provisioning Stack: '${stack.slug}'`, `Refused: ${refused}`);
+      return;
+    }
+    const record: StackRecord = { ...stack, layers: stack.layers.map(freshLayer) };
+    const entry: Entry = {
+      backend: stack.backend,
+      record,
+      stackIntent: { kind: 'provision' },
+      layerIntents: new Map(record.layers.map((layer) => [layer.slug, { kind: 'provision' }])),
+      requestedAt: this.tick(),
+      noticed: new Set(),
+    };
+    this.entries.set(stack.slug, entry);
+    this.logger.info(`Provisioning stack ${stack.slug}`);
+    this.changed(entry.backend);
+
+    const stackIntent = entry.stackIntent!;
+    const created = await this.attempt(() => backend.preProvision(record));
+    if (!created.ok) {
+      stackIntent.failure = `The stack could not be created: ${created.reason}`;
+      for (const intent of entry.layerIntents.values()) {
+        intent.failure = 'Not provisioned: the stack could not be created';
+      }
+      this.changed(entry.backend);
+      return;
+    }
+    stackIntent.done = this.tick();
+    await Promise.all(
+      record.layers.map(async (layer) => {
+        const intent = entry.layerIntents.get(layer.slug)!;
+        this.settle(entry.backend, intent, await this.attempt(() => backend.provisionLayer(record, layer)));
+      }),
+    );
+  }
+
+  private async attempt(call: () => Promise<ActionResult>): Promise<ActionResult> {
+    try {
+      return await call();
+    } catch (error) {
+      return { ok: false, reason: errorText(error) };
+    }
+  }
+
+  private async changeLayers(slug: unknown, kind: IntentKind): Promise<void> {
+    const found = this.entryFor(slug, kind);
+    if (!found) return;
+    const { entry, backend } = found;
+    if (entry.stackIntent?.kind === 'remove' && entry.stackIntent.failure === undefined) {
+      this.logger.error(`Cannot ${kind} stack ${JSON.stringify(slug)}: it is being removed`);
+      return;
+    }
+    // A new request replaces any earlier one and its failure.
+    entry.stackIntent = undefined;
+    entry.requestedAt = this.tick();
+    const act = kind === 'start' ? backend.startLayer : backend.stopLayer;
+    const intents = entry.record.layers.map((layer) => {
+      const intent: LayerIntent = { kind };
+      entry.layerIntents.set(layer.slug, intent);
+      return { layer, intent };
+    });
+    this.changed(entry.backend);
+    await Promise.all(
+      intents.map(async ({ layer, intent }) =>
+        this.settle(entry.backend, intent, await this.attempt(() => act.call(backend, entry.record, layer))),
+      ),
+    );
+  }
+
+  start(slug: unknown): Promise<void> {
+    return this.changeLayers(slug, 'start');
+  }
+
+  stop(slug: unknown): Promise<void> {
+    return this.changeLayers(slug, 'stop');
+  }
+
+  /**
+   * Removes every layer at once and then the stack's network or namespace. The stack reads
+   * "Removing" until both are seen gone; a failure says why and the removal may be asked again.
+   */
+  async remove(slug: unknown): Promise<void> {
+    const found = this.entryFor(slug, 'deprovision');
+    if (!found) return;
+    const { entry, backend } = found;
+    const stackIntent: Intent = { kind: 'remove' };
+    entry.stackIntent = stackIntent;
+    entry.requestedAt = this.tick();
+    const intents = entry.record.layers.map((layer) => {
+      const intent: LayerIntent = { kind: 'remove' };
+      entry.layerIntents.set(layer.slug, intent);
+      return { layer, intent };
+    });
+    this.changed(entry.backend);
+
+    const results = await Promise.all(
+      intents.map(async ({ layer, intent }) => {
+        const result = await this.attempt(() => backend.deprovisionLayer(entry.record, layer));
+        this.settle(entry.backend, intent, result);
+        return result;
+      }),
+    );
+    const failedLayer = results.find((result) => !result.ok);
+    if (failedLayer && !failedLayer.ok) {
+      stackIntent.failure = `The containers could not all be removed: ${failedLayer.reason}`;
+      this.changed(entry.backend);
+      return;
+    }
+    const place = entry.backend === STACK_BACKEND_KUBERNETES ? 'namespace' : 'network';
+    const result = await this.attempt(() => backend.deprovisionStack(entry.record));
+    this.settle(entry.backend, stackIntent, result, `The ${place} could not be removed: `);
+    // A stack that never reached the backend has nothing left to be seen gone.
+    if (result.ok && entry.observedAt === undefined && this.entries.get(entry.record.slug) === entry) {
+      this.entries.delete(entry.record.slug);
+      this.changed(entry.backend);
+    }
+  }
+
+  /**
+   * Observes one backend and brings its stacks up to date. Completes with the backend's stacks as the
+   * window should see them, or with undefined when the backend could not be asked (logged; nothing
+   * changes).
+   */
+  async refresh(backendName: string): Promise<StackRecord[] | undefined> {
+    const backend = this.backendNamed(backendName);
+    if (!backend) {
+      this.logger.error(`Cannot refresh stacks: no backend named ${JSON.stringify(backendName)}`);
+      return undefined;
+    }
+    const at = this.tick();
+    let observations: StackObservation[];
+    try {
+      const result: unknown = await backend.observe();
+      if (!Array.isArray(result)) throw new Error(`${backendName} reported no list of stacks`);
+      observations = result as StackObservation[];
+    } catch (error) {
+      this.logger.error(`Could not refresh ${backendName} stacks: ${errorText(error)}`);
+      return undefined;
+    }
+    // A slower, older refresh must not undo what a newer one saw.
+    if ((this.lastObservation.get(backendName) ?? 0) > at) return this.listFor(backendName);
+    this.lastObservation.set(backendName, at);
+
+    const seen = new Set<string>();
+    for (const observation of observations) {
+      const record: unknown = observation?.record;
+      if (!isStackRecord(record)) {
+        this.logger.error(`${backendName} reported a malformed stack record; skipped`);
+        continue;
+      }
+      // Another backend's refresh would keep it, so each refresh here would add one more copy.
+      if (record.backend !== backendName) {
+        this.logger.error(
+          `${backendName} reported stack ${JSON.stringify(record.slug)} that names backend ${JSON.stringify(record.backend)}; skipped`,
+        );
+        continue;
+      }
+      let entry = this.entries.get(record.slug);
+      if (entry && entry.backend !== backendName) {
+        this.logger.error(`${backendName} reported stack ${JSON.stringify(record.slug)}, a name ${entry.backend} has; skipped`);
+        continue;
+      }
+      seen.add(record.slug);
+      if (!entry) {
+        entry = { backend: backendName, record, layerIntents: new Map(), requestedAt: 0, noticed: new Set() };
+        this.entries.set(record.slug, entry);
+      }
+      entry.record = { ...record, layers: record.layers.map(freshLayer) };
+      entry.observation = observation;
+      entry.observedAt = at;
+    }
+
+    for (const [slug, entry] of this.entries) {
+      if (entry.backend !== backendName || seen.has(slug)) continue;
+      const intent = entry.stackIntent;
+      const removed = intent?.kind === 'remove' && intent.done !== undefined && at > intent.done;
+      const waiting =
+        entry.requestedAt > at ||
+        (intent !== undefined && intent.failure !== undefined) ||
+        (intent?.kind === 'provision' && (intent.done === undefined || at < intent.done)) ||
+        (intent?.kind === 'remove' && !removed);
+      if (!waiting) this.entries.delete(slug);
+    }
+
+    for (const entry of this.entries.values()) {
+      if (entry.backend === backendName) this.settleObserved(entry);
+    }
+    return this.listFor(backendName);
+  }
+
+  /** Forgets the requests an observation has settled, and raises a notice for a layer that failed by itself. */
+  private settleObserved(entry: Entry): void {
+    if (
+      entry.stackIntent?.kind === 'provision' &&
+      entry.stackIntent.failure === undefined &&
+      entry.stackIntent.done !== undefined &&
+      entry.observedAt !== undefined &&
+      entry.observedAt > entry.stackIntent.done
+    ) {
+      entry.stackIntent = undefined;
+    }
+    for (const layer of entry.record.layers) {
+      const intent = entry.layerIntents.get(layer.slug);
+      const derived = this.deriveLayer(entry, layer, intent);
+      if (derived.settled && intent) entry.layerIntents.delete(layer.slug);
+      if (derived.status !== LAYER_ERROR) {
+        entry.noticed.delete(layer.slug);
+      } else if (intent?.failure === undefined && !entry.noticed.has(layer.slug)) {
+        // A failed command has sent its own notice; a container that failed by itself has not.
+        entry.noticed.add(layer.slug);
+        this.tasks.recordFailure(`Layer '${layer.slug}' failed`, derived.detail ?? 'The layer failed');
+      }
+    }
+  }
+
+  private deriveLayer(entry: Entry, layer: LayerRecord, intent = entry.layerIntents.get(layer.slug)) {
+    const doneAt = (intent as LayerIntent | undefined)?.doneAt;
+    return deriveLayerStatus({
+      intent,
+      observation: entry.observation?.layers.get(layer.slug),
+      observedAt: entry.observedAt,
+      sinceDone: doneAt === undefined ? undefined : this.now() - doneAt,
+    });
+  }
+
+  private view(entry: Entry): StackRecord {
+    const layers = entry.record.layers.map((layer): LayerRecord => {
+      const derived = this.deriveLayer(entry, layer);
+      const observation = entry.observation?.layers.get(layer.slug);
+      const shown: LayerRecord = { ...layer, status: derived.status };
+      if (derived.detail !== undefined) shown.statusDetail = derived.detail;
+      if (derived.exitCode !== undefined) shown.exitCode = derived.exitCode;
+      if (observation?.error !== undefined) shown.exitError = observation.error;
+      if (observation?.logs !== undefined) shown.logs = observation.logs;
+      return shown;
+    });
+    const stack = deriveStackStatus(entry.stackIntent, layers);
+    const shown: StackRecord = { ...entry.record, status: stack.status, layers };
+    if (stack.detail !== undefined) shown.statusDetail = stack.detail;
+    return shown;
+  }
+
+  /** Handlers of the window's four stack requests. Outcomes are not awaited; nothing is answered. */
+  registerRequestHandlers(channel: MainChannel): void {
+    const background = (action: string, work: Promise<void>) =>
+      work.catch((error: unknown) => this.logger.error(`Could not ${action} a stack: ${errorText(error)}`));
+    channel.on(MESSAGES.PROVISION_STACK_REQUEST, (stack) => void background('provision', this.provision(stack)));
+    channel.on(MESSAGES.DEPROVISION_STACK_REQUEST, (slug) => void background('remove', this.remove(slug)));
+    channel.on(MESSAGES.START_STACK_REQUEST, (slug) => void background('start', this.start(slug)));
+    channel.on(MESSAGES.STOP_STACK_REQUEST, (slug) => void background('stop', this.stop(slug)));
+  }
+}
