@@ -2,35 +2,17 @@ import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
-import {
-  LAYER_DEPROVISIONING,
-  LAYER_ERROR,
-  LAYER_PROVISIONING,
-  LAYER_RUNNING,
-  LAYER_STARTING,
-  LAYER_STOPPED,
-  LAYER_STOPPING,
-  STACK_PROVISIONING,
-  STACK_STOPPING,
-  TASK_SUCCEEDED,
-  type LayerStatus,
-} from '../../shared/constants';
+import { LAYER_RUNNING, TASK_SUCCEEDED, type LayerStatus } from '../../shared/constants';
 import type { LayerRecord, StackRecord } from '../../shared/records';
-import { getTasks } from '../tasks';
+import { createMemoryLogger, type MemoryLogger } from '../logger';
+import { TaskRunner } from '../tasks';
 import { stackAsBase64, stackFromBase64 } from '../util';
 import {
-  deprovisionLayer,
-  deprovisionStack,
+  createDockerBackend,
   dockerListAsJSON,
-  getLayerStatus,
   getProvisionArguments,
-  getStacks,
-  getStacksFromNetworks,
+  observeContainer,
   parameterizeValue,
-  preProvision,
-  provisionLayer,
-  startLayer,
-  stopLayer,
 } from './docker';
 import {
   TEST_STACKS_DIR,
@@ -45,10 +27,13 @@ import {
  * `logs` with one line.
  */
 const STAND_IN = standInDocker(`
-[ -n "$KV_CALLS" ] && printf '%s\\0' "$@" > "$KV_CALLS/call-$$"
+[ -n "$KV_CALLS" ] && printf '%s\\0' "$@" > "$KV_CALLS/call-$(date +%s%N)-$$"
 case "$1" in
-  network) [ "$2" = ls ] && printf '%s' "$KV_NETWORKS" ;;
-  inspect) printf '%s' "$KV_STATE"; exit "\${KV_STATE_RC:-0}" ;;
+  network)
+    [ "$2" = ls ] && printf '%s' "$KV_NETWORKS"
+    if [ "$2" = inspect ]; then printf '%s' "$KV_NETWORK_LABELS"; [ -n "$KV_STATE_ERR" ] && echo "$KV_STATE_ERR" >&2; exit "\${KV_STATE_RC:-0}"; fi ;;
+  ps) printf '%s' "$KV_IDS" ;;
+  inspect) printf '%s' "$KV_CONTAINERS"; [ -n "$KV_STATE_ERR" ] && echo "$KV_STATE_ERR" >&2; exit "\${KV_STATE_RC:-0}" ;;
   logs) printf '2026-01-01T00:00:00Z hello\\n' ;;
 esac
 exit 0`);
@@ -56,14 +41,20 @@ exit 0`);
 const originalPath = process.env.PATH;
 const originalStacksDir = process.env.KESTROVA_STACKS_DIR;
 let callsDir: string;
+let logger: MemoryLogger;
+let tasks: TaskRunner;
+const backend = () => createDockerBackend({ tasks, logger });
 
 beforeEach(() => {
   process.env.PATH = `${STAND_IN}${path.delimiter}${originalPath}`;
   callsDir = mkdtempSync(path.join(tmpdir(), 'kestrova-docker-calls-'));
   process.env.KV_CALLS = callsDir;
-  process.env.KV_NETWORKS = '';
-  process.env.KV_STATE = '';
+  for (const name of ['KV_NETWORKS', 'KV_IDS', 'KV_CONTAINERS', 'KV_NETWORK_LABELS', 'KV_STATE_ERR']) {
+    process.env[name] = '';
+  }
   process.env.KV_STATE_RC = '0';
+  logger = createMemoryLogger();
+  tasks = new TaskRunner({ logger });
   process.env.KESTROVA_STACKS_DIR = TEST_STACKS_DIR;
 });
 
@@ -75,9 +66,9 @@ afterEach(() => {
 });
 
 function recordedCalls(): string[][] {
-  return readdirSync(callsDir).map((file) =>
-    readFileSync(path.join(callsDir, file), 'utf8').split('\0').slice(0, -1),
-  );
+  return readdirSync(callsDir)
+    .sort()
+    .map((file) => readFileSync(path.join(callsDir, file), 'utf8').split('\0').slice(0, -1));
 }
 
 function webStack(userName = 'My Web'): StackRecord {
@@ -86,10 +77,6 @@ function webStack(userName = 'My Web'): StackRecord {
 
 function layer(status: LayerStatus, slug = 'web-abcd1234'): LayerRecord {
   return { id: 'web', name: 'Web', version: '1', description: '', ports: [], backends: {}, status, slug };
-}
-
-function networksLine(labels: string): string {
-  return JSON.stringify(labels);
 }
 
 function labelsOf(stack: StackRecord, tail = ''): string {
@@ -103,9 +90,8 @@ describe('dockerListAsJSON', () => {
     ['"a"\n{"b":1}\n', ['a', { b: 1 }]],
     ['1\nnot json\n\n2', [1, 2]],
   ])('%j', (text, expected) => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(dockerListAsJSON(text)).toEqual(expected);
-    expect(errors).toHaveBeenCalledTimes(text.includes('not json') ? 1 : 0);
+    expect(dockerListAsJSON(text, logger)).toEqual(expected);
+    expect(logger.lines).toHaveLength(text.includes('not json') ? 1 : 0);
   });
 });
 
@@ -125,76 +111,78 @@ describe('parameterizeValue', () => {
     ['$stack.constructor', '$stack.constructor'],
     ['$stack.layers.length', '$stack.layers.length'],
   ])('%s', (value, expected) => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(parameterizeValue(value, stack)).toBe(expected);
   });
 
-  it('reports a path that runs past its end on standard error', () => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    parameterizeValue('$stack.missing.deeper', stack);
-    expect(errors).toHaveBeenCalledTimes(1);
+  it('reports a path that runs past its end in the log', () => {
+    parameterizeValue('$stack.missing.deeper', stack, logger);
+    expect(logger.lines).toHaveLength(1);
   });
 });
 
-describe('getLayerStatus', () => {
-  const state = (Status: string, ExitCode = 0, health?: string, Error = '') =>
-    JSON.stringify({ Status, ExitCode, Error, ...(health ? { Health: { Status: health } } : {}) });
-
-  test.each<[string, string, LayerStatus, LayerStatus, number?, unknown?]>([
-    ['exited 0', state('exited', 0), LAYER_RUNNING, LAYER_STOPPED],
-    ['exited 143 while stopping', state('exited', 143), LAYER_STOPPING, LAYER_STOPPED],
-    ['exited 137 while starting', state('exited', 137), LAYER_STARTING, LAYER_STOPPED],
-    ['exited 1', state('exited', 1, undefined, 'boom'), LAYER_RUNNING, LAYER_ERROR, 1, 'boom'],
-    ['exited 2 while deprovisioning', state('exited', 2), LAYER_DEPROVISIONING, LAYER_ERROR, 2, ''],
-    ['exited 0 though unhealthy', state('exited', 0, 'unhealthy'), LAYER_RUNNING, LAYER_STOPPED],
-    ['running while stopping', state('running'), LAYER_STOPPING, LAYER_STOPPING],
+describe('observeContainer', () => {
+  test.each([
     [
-      'unhealthy while deprovisioning',
-      state('running', 0, 'unhealthy'),
-      LAYER_DEPROVISIONING,
-      LAYER_DEPROVISIONING,
+      'running, healthy',
+      { State: { Status: 'running', Health: { Status: 'healthy', Log: [] } } },
+      { state: 'running', health: 'healthy' },
     ],
-    ['running', state('running'), LAYER_PROVISIONING, LAYER_RUNNING],
-    ['running healthy', state('running', 0, 'healthy'), LAYER_STARTING, LAYER_RUNNING],
-    ['running health starting', state('running', 0, 'starting'), LAYER_PROVISIONING, LAYER_STARTING],
-    ['running unhealthy', state('running', 0, 'unhealthy'), LAYER_RUNNING, LAYER_ERROR],
-    ['created while provisioning', state('created'), LAYER_PROVISIONING, LAYER_PROVISIONING],
-    ['created otherwise', state('created'), LAYER_STOPPED, LAYER_STOPPED],
-    ['paused', state('paused'), LAYER_RUNNING, LAYER_RUNNING],
-    ['restarting, health starting', state('restarting', 0, 'starting'), LAYER_STOPPED, LAYER_STARTING],
-  ])('%s', async (_name, output, current, expected, exitCode, exitError) => {
-    process.env.KV_STATE = output;
-    const result = await getLayerStatus(layer(current));
-    expect(result.status).toBe(expected);
-    expect(result.exitCode).toBe(exitCode);
-    expect(result.exitError).toBe(exitError);
-  });
-
-  test.each<[string, string, string, LayerStatus, LayerStatus]>([
-    ['no such container, still provisioning', '', '1', LAYER_PROVISIONING, LAYER_PROVISIONING],
-    ['no such container', '', '1', LAYER_RUNNING, LAYER_ERROR],
-    ['output that is no JSON', 'Status: running', '0', LAYER_STOPPED, LAYER_ERROR],
-    ['JSON that is no state', '[1,2]', '0', LAYER_RUNNING, LAYER_ERROR],
-  ])('failed query: %s', async (_name, output, rc, current, expected) => {
-    process.env.KV_STATE = output;
-    process.env.KV_STATE_RC = rc;
-    const result = await getLayerStatus(layer(current));
-    expect(result.status).toBe(expected);
-    if (expected === LAYER_ERROR) {
-      expect(result.exitCode).toBe(-1);
-      expect(result.exitError).toEqual(expect.any(String));
-    } else {
-      expect(result.exitCode).toBeUndefined();
-    }
+    [
+      'unhealthy, with the last check output',
+      {
+        State: {
+          Status: 'running',
+          Health: { Status: 'unhealthy', Log: [{ Output: 'old' }, { Output: 'refused\n' }] },
+        },
+      },
+      { state: 'running', health: 'unhealthy', healthOutput: 'refused\n' },
+    ],
+    [
+      'killed for memory',
+      { State: { Status: 'exited', ExitCode: 137, OOMKilled: true, Error: '' } },
+      { state: 'exited', exitCode: 137, oomKilled: true },
+    ],
+    [
+      'refused by the engine',
+      { State: { Status: 'created', ExitCode: 128, Error: 'address already in use' }, RestartCount: 0 },
+      { state: 'created', exitCode: 128, error: 'address already in use', restartCount: 0 },
+    ],
+    [
+      'restarting',
+      { State: { Status: 'restarting' }, RestartCount: 4 },
+      { state: 'restarting', restartCount: 4 },
+    ],
+    ['garbage', { State: 'running' }, { state: 'unknown' }],
+    ['an unknown status', { State: { Status: 'floating' } }, { state: 'unknown' }],
+  ])('%s', (_name, inspected, observation) => {
+    expect(observeContainer(inspected as Record<string, unknown>)).toEqual(observation);
   });
 });
 
-describe('queries', () => {
-  it('hand a hostile slug to docker as one argument, unchanged', async () => {
+/** A container as `docker inspect` shows it. */
+function container(slug: string, network: string, state: Record<string, unknown>, labelled = true) {
+  return {
+    Id: 'a'.repeat(64),
+    Name: `/${slug}`,
+    State: state,
+    Config: { Labels: labelled ? { 'com.kestrova.desktop.enabled': 'true' } : {} },
+    NetworkSettings: { Networks: { [network]: {} } },
+  };
+}
+
+function networkLine(stack: StackRecord, name = stack.slug, tail = ''): string {
+  return JSON.stringify({ Name: name, Labels: labelsOf(stack, tail) });
+}
+
+describe('observe', () => {
+  it('hands a hostile slug to docker as one argument, unchanged', async () => {
     const slug = `it's $(touch pwned) "x" \`id\`;&|`;
-    process.env.KV_STATE = JSON.stringify({ Status: 'running' });
-    process.env.KV_NETWORKS = networksLine(labelsOf({ ...webStack(), layers: [layer(LAYER_RUNNING, slug)] }));
-    await getStacks([]);
+    const stack = { ...webStack(), layers: [layer(LAYER_RUNNING, slug)] };
+    process.env.KV_NETWORKS = networkLine(stack);
+    process.env.KV_IDS = 'a'.repeat(64);
+    process.env.KV_CONTAINERS = JSON.stringify([container(slug, stack.slug, { Status: 'running' })]);
+    const [seen] = await backend().observe();
+    expect(seen!.layers.get(slug)).toMatchObject({ state: 'running', logs: '2026-01-01T00:00:00Z hello\n' });
     const calls = recordedCalls();
     expect(calls).toContainEqual([
       'network',
@@ -202,72 +190,66 @@ describe('queries', () => {
       '--filter',
       'label=com.kestrova.desktop.enabled=true',
       '--format',
-      '{{ json .Labels }}',
+      '{{json .}}',
     ]);
-    expect(calls).toContainEqual(['inspect', '--format', '{{json .State}}', slug]);
     expect(calls).toContainEqual(['logs', '-t', '--tail', '200', slug]);
     expect(readdirSync(process.cwd())).not.toContain('pwned');
+  });
+
+  it('inspects every container in one call and leaves out one that is on another network', async () => {
+    const stack = webStack();
+    const [web, worker] = stack.layers;
+    process.env.KV_NETWORKS = networkLine(stack);
+    process.env.KV_IDS = `${'a'.repeat(64)}\n${'b'.repeat(64)}\n`;
+    process.env.KV_CONTAINERS = JSON.stringify([
+      container(web!.slug, stack.slug, { Status: 'exited', ExitCode: 1 }),
+      container(worker!.slug, 'someone-elses-network', { Status: 'running' }),
+    ]);
+    const [seen] = await backend().observe();
+    expect([...seen!.layers.keys()]).toEqual([web!.slug]);
+    expect(recordedCalls().filter((call) => call[0] === 'inspect')).toEqual([
+      ['inspect', '--type', 'container', 'a'.repeat(64), 'b'.repeat(64)],
+    ]);
+  });
+
+  it('skips foreign or damaged networks with one line each and keeps the good ones in order', async () => {
+    const first = webStack('First');
+    const second = webStack('Second');
+    process.env.KV_NETWORKS = [
+      networkLine(first, first.slug, ',com.kestrova.desktop.zzz=extra'),
+      JSON.stringify({ Name: 'x', Labels: 'com.kestrova.desktop.enabled=true' }),
+      JSON.stringify({
+        Name: 'y',
+        Labels: 'com.kestrova.desktop.enabled=true,com.kestrova.desktop.stack=!!!',
+      }),
+      JSON.stringify({
+        Name: 'z',
+        Labels: `com.kestrova.desktop.stack=${Buffer.from('{"slug":1}').toString('base64')}`,
+      }),
+      networkLine(first, 'not-its-name'),
+      'null',
+      networkLine(second),
+    ].join('\n');
+    const seen = await backend().observe();
+    expect(seen.map((observation) => observation.record)).toEqual([first, second]);
+    expect(logger.lines.filter((line) => line.level === 'error')).toHaveLength(5);
   });
 
   test.each([
     ['docker fails', 'exit 1'],
     ['docker is not installed', null],
-  ])('getStacks completes with [] when %s', async (_name, body) => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  ])('reports no stacks when %s', async (_name, body) => {
     process.env.PATH =
       body === null ? mkdtempSync(path.join(tmpdir(), 'kestrova-empty-path-')) : standInDocker(body);
-    await expect(getStacks([webStack()])).resolves.toEqual([]);
+    await expect(backend().observe()).resolves.toEqual([]);
   });
 });
 
-describe('getStacksFromNetworks', () => {
-  it('skips foreign or damaged networks with one line each and keeps the good ones in order', async () => {
-    const first = webStack('First');
-    const second = webStack('Second');
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    process.env.KV_NETWORKS = [
-      networksLine(labelsOf(first, ',com.kestrova.desktop.zzz=extra')),
-      networksLine('com.kestrova.desktop.enabled=true'),
-      networksLine('com.kestrova.desktop.enabled=true,com.kestrova.desktop.stack=!!!'),
-      networksLine(`com.kestrova.desktop.stack=${Buffer.from('{"slug":1}').toString('base64')}`),
-      'null',
-      networksLine(labelsOf(second)),
-    ].join('\n');
-    const stacks = await getStacksFromNetworks();
-    expect(stacks).toEqual([first, second]);
-    expect(errors).toHaveBeenCalledTimes(4);
-  });
-});
-
-describe('getStacks', () => {
-  it('carries over statuses of known slugs only, then renews them from the containers', async () => {
-    const known = webStack('Known');
-    const fresh = webStack('Fresh');
-    process.env.KV_NETWORKS = [networksLine(labelsOf(known)), networksLine(labelsOf(fresh))].join('\n');
-    process.env.KV_STATE = JSON.stringify({ Status: 'running' });
-    const registry = structuredClone(known);
-    registry.status = STACK_STOPPING;
-    registry.layers[0]!.status = LAYER_STOPPING;
-    registry.layers[1]!.status = LAYER_STOPPED;
-    registry.userName = 'Renamed in the registry';
-
-    const [refreshedKnown, refreshedFresh] = await getStacks([registry]);
-
-    expect(refreshedKnown!.status).toBe(STACK_STOPPING);
-    expect(refreshedKnown!.userName).toBe('Known');
-    expect(refreshedKnown!.layers.map((l) => l.status)).toEqual([LAYER_STOPPING, LAYER_RUNNING]);
-    expect(refreshedFresh!.status).toBe(STACK_PROVISIONING);
-    expect(refreshedFresh!.layers.map((l) => l.status)).toEqual([LAYER_RUNNING, LAYER_RUNNING]);
-    expect(refreshedFresh!.layers[0]!.logs).toBe('2026-01-01T00:00:00Z hello\n');
-  });
-});
-
-describe('tasks', () => {
+describe('changes', () => {
   it('pre-provisioning creates the labelled network holding the encoded record', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const stack = webStack();
-    const task = await preProvision(stack);
-    expect(task).toMatchObject({
+    await expect(backend().preProvision(stack)).resolves.toEqual({ ok: true });
+    expect(tasks.list()[0]).toMatchObject({
       name: `Provisioning network for Stack: '${stack.slug}'`,
       command: 'docker',
       status: TASK_SUCCEEDED,
@@ -285,38 +267,97 @@ describe('tasks', () => {
     expect(stackFromBase64(stackAsBase64(stack))).toEqual(stack);
   });
 
+  const owned = (stack: StackRecord) =>
+    JSON.stringify([container(stack.layers[0]!.slug, stack.slug, { Status: 'running' })]);
+
   test.each([
-    ['startLayer', startLayer, "Starting container 'web-abcd1234'", ['start', 'web-abcd1234']],
-    ['stopLayer', stopLayer, "Stopping container 'web-abcd1234'", ['stop', 'web-abcd1234']],
+    ['startLayer', "Starting container '%s'", ['start']],
+    ['stopLayer', "Stopping container '%s'", ['stop']],
+    ['deprovisionLayer', "Deprovisioning container '%s'", ['rm', '-f']],
+  ] as const)('%s acts on a container it made, after checking it', async (operation, taskName, args) => {
+    const stack = webStack();
+    const target = stack.layers[0]!;
+    process.env.KV_CONTAINERS = owned(stack);
+    await expect(backend()[operation](stack, target)).resolves.toEqual({ ok: true });
+    expect(tasks.list()[0]).toMatchObject({
+      name: taskName.replace('%s', target.slug),
+      status: TASK_SUCCEEDED,
+    });
+    expect(recordedCalls()).toEqual([
+      ['inspect', '--type', 'container', target.slug],
+      [...args, target.slug],
+    ]);
+  });
+
+  test.each([
     [
-      'deprovisionLayer',
-      deprovisionLayer,
-      "Deprovisioning container 'web-abcd1234'",
-      ['rm', '-f', 'web-abcd1234'],
+      'without the label',
+      (stack: StackRecord) => [container(stack.layers[0]!.slug, stack.slug, { Status: 'running' }, false)],
+      /not made by Kestrova Desktop/,
     ],
-  ])('%s', async (_name, operation, taskName, args) => {
-    const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const task = await operation(layer(LAYER_RUNNING));
-    expect(task).toMatchObject({ name: taskName, command: 'docker', status: TASK_SUCCEEDED, exitCode: '0' });
-    expect(recordedCalls()).toEqual([args]);
-    expect(lines).toHaveBeenCalledWith(expect.stringMatching(/^DOCKER: \w+ web-abcd1234$/));
-    expect(lines).toHaveBeenCalledWith(task);
+    [
+      'on another network',
+      (stack: StackRecord) => [container(stack.layers[0]!.slug, 'bridge', { Status: 'running' })],
+      /not on the network/,
+    ],
+  ])('refuses a container %s and touches nothing', async (_name, containers, reason) => {
+    const stack = webStack();
+    process.env.KV_CONTAINERS = JSON.stringify(containers(stack));
+    for (const operation of ['startLayer', 'stopLayer', 'deprovisionLayer'] as const) {
+      const result = await backend()[operation](stack, stack.layers[0]!);
+      expect(result).toEqual({ ok: false, reason: expect.stringMatching(reason) });
+    }
+    expect(recordedCalls().every((call) => call[0] === 'inspect')).toBe(true);
+    expect(tasks.list()).toEqual([]);
   });
 
-  it('deprovisionStack removes the network', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  it('counts a container or network that is gone already as removed, and cannot start it', async () => {
     const stack = webStack();
-    const task = await deprovisionStack(stack);
-    expect(task.name).toBe(`Deprovisioning network '${stack.slug}'`);
-    expect(recordedCalls()).toEqual([['network', 'rm', stack.slug]]);
+    process.env.KV_STATE_RC = '1';
+    process.env.KV_STATE_ERR = 'Error: No such object: x';
+    await expect(backend().deprovisionLayer(stack, stack.layers[0]!)).resolves.toEqual({ ok: true });
+    await expect(backend().deprovisionStack(stack)).resolves.toEqual({ ok: true });
+    await expect(backend().startLayer(stack, stack.layers[0]!)).resolves.toMatchObject({ ok: false });
+    expect(tasks.list()).toEqual([]);
   });
 
-  it('provisionLayer runs the vector built from the layer file', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  it('removes a network only when it carries the label', async () => {
     const stack = webStack();
-    const task = await provisionLayer(stack, stack.layers[0]!);
-    expect(task.name).toBe(`Provisioning container '${stack.layers[0]!.slug}'`);
+    process.env.KV_NETWORK_LABELS = '{"com.kestrova.desktop.enabled":"true"}';
+    await expect(backend().deprovisionStack(stack)).resolves.toEqual({ ok: true });
+    expect(recordedCalls().pop()).toEqual(['network', 'rm', stack.slug]);
+    process.env.KV_NETWORK_LABELS = '{}';
+    await expect(backend().deprovisionStack(stack)).resolves.toMatchObject({
+      ok: false,
+      reason: expect.stringMatching(/not made by Kestrova Desktop/),
+    });
+  });
+
+  test.each([
+    ['-rm', /not one Docker can take/],
+    ['', /empty/],
+    ['a'.repeat(64), /longer than 63/],
+  ])('refuses the slug %j before running anything', async (slug, reason) => {
+    const stack = { ...webStack(), slug };
+    const docker = backend();
+    expect(docker.refuseSlug(slug)).toMatch(reason);
+    await expect(docker.preProvision(stack)).resolves.toMatchObject({ ok: false });
+    await expect(docker.deprovisionStack(stack)).resolves.toMatchObject({ ok: false });
+    expect(recordedCalls()).toEqual([]);
+  });
+
+  it("provisionLayer runs the vector built from the layer file; a failure gives the engine's line", async () => {
+    const stack = webStack();
+    await expect(backend().provisionLayer(stack, stack.layers[0]!)).resolves.toEqual({ ok: true });
     expect(recordedCalls()).toEqual([getProvisionArguments(stack, stack.layers[0]!)]);
+
+    process.env.PATH = `${standInDocker(
+      `printf "Unable to find image 'x:1' locally\\ndocker: Error response from daemon: pull access denied.\\nRun 'docker run --help' for more information\\n" >&2; exit 125`,
+    )}${path.delimiter}${originalPath}`;
+    await expect(backend().provisionLayer(stack, stack.layers[0]!)).resolves.toEqual({
+      ok: false,
+      reason: 'Error response from daemon: pull access denied.',
+    });
   });
 });
 
@@ -384,15 +425,16 @@ describe('getProvisionArguments', () => {
     expect(() => getProvisionArguments(stack, target)).toThrow(message);
   });
 
-  it('a refused file fails provisionLayer with one line on standard error and no task', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  it('a refused file fails provisionLayer with its reason, one log line and no task', async () => {
     const stack = webStack();
     const target = { ...stack.layers[0]!, backends: { docker: { configFile: '/web/docker/nothing.yml' } } };
-    const before = getTasks().length;
-    await expect(provisionLayer(stack, target)).rejects.toThrow(/Cannot read/);
-    expect(getTasks().length).toBe(before);
-    expect(errors).toHaveBeenCalledTimes(1);
-    expect(errors.mock.calls[0]![0]).toContain(target.slug);
+    await expect(backend().provisionLayer(stack, target)).resolves.toEqual({
+      ok: false,
+      reason: expect.stringMatching(/Cannot read/),
+    });
+    expect(tasks.list()).toEqual([]);
+    expect(logger.lines.filter((line) => line.level === 'error')).toEqual([
+      { level: 'error', message: expect.stringContaining(target.slug) },
+    ]);
   });
 });

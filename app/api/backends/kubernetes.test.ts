@@ -3,30 +3,23 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parse } from 'yaml';
 import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
-import {
-  KVRN_ENABLED_LABEL,
-  LAYER_DEPROVISIONING,
-  LAYER_ERROR,
-  LAYER_PROVISIONING,
-  LAYER_RUNNING,
-  LAYER_STARTING,
-  LAYER_STOPPED,
-  type LayerStatus,
-} from '../../shared/constants';
+import { KVRN_ENABLED_LABEL } from '../../shared/constants';
 import type { StackRecord } from '../../shared/records';
 import { k8sStack, loadTestTemplate, TEST_STACKS_DIR } from '../../../test/k8s/support';
 import { localStore } from '../localStore';
-import { getTasks } from '../tasks';
+import { createMemoryLogger } from '../logger';
+import type { LayerObservation } from '../stackStatus';
+import { TaskRunner } from '../tasks';
 import { pExec, stackAsBase64 } from '../util';
 import {
-  deprovisionStack,
-  getLayerStatus,
-  getLayerStatusFromPod,
+  createKubernetesBackend,
   getNamespaceCommand,
   getStacksFromContext,
   getStacksFromNamespaces,
-  provisionLayer,
+  observePod,
 } from './kubernetes';
+
+const logger = createMemoryLogger();
 
 const HOSTILE = `it's "x" $(touch /tmp/kv-never) ok`;
 
@@ -153,7 +146,7 @@ describe('with a stand-in kubectl', () => {
     process.env.KV_NS_a = namespaces(shared);
     process.env.KV_NS_b = namespaces(onlyB, { ...shared, userName: 'seen through b' });
 
-    const stacks = await getStacksFromNamespaces();
+    const stacks = await getStacksFromNamespaces(logger);
 
     expect(stacks.map((s) => [s.slug, s.userName])).toEqual([
       [shared.slug, 'Fixed'],
@@ -173,44 +166,62 @@ describe('with a stand-in kubectl', () => {
   ])('%s gives no stacks, with one line', async (_name, config, listing) => {
     process.env.KV_CONFIG = config;
     process.env.KV_NS_a = listing;
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    expect(await getStacksFromNamespaces()).toEqual([]);
-    expect(log).toHaveBeenCalledTimes(1);
+    const before = logger.lines.length;
+    expect(await getStacksFromNamespaces(logger)).toEqual([]);
+    expect(logger.lines.length - before).toBe(1);
   });
 
   it('reads a configuration without contexts as none', async () => {
     process.env.KV_CONFIG = JSON.stringify({ contexts: null });
-    expect(await getStacksFromNamespaces()).toEqual([]);
+    expect(await getStacksFromNamespaces(logger)).toEqual([]);
   });
 
-  test.each([
-    ['unreadable pod output', 'garbage', LAYER_RUNNING, LAYER_RUNNING],
-    ['no pods', '{"items":[]}', LAYER_STARTING, LAYER_STARTING],
-    [
-      'a layer being removed',
-      '{"items":[{"status":{"phase":"Running"}}]}',
-      LAYER_DEPROVISIONING,
-      LAYER_DEPROVISIONING,
-    ],
-  ] as const)('%s keeps the status', async (_name, pods, before, after) => {
-    process.env.KV_PODS = pods;
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const stack = fixedStack();
-    const layer = { ...stack.layers[0]!, status: before };
-    expect((await getLayerStatus(stack, layer)).status).toBe(after);
+  it('observes every layer of a stack from one pod listing; an unreadable one is unknown, not missing', async () => {
+    // The stand-in answers a context from a variable named after it: a context without a hyphen.
+    const stack = { ...k8sStack(loadTestTemplate('web'), 'Pods', 'a'), slug: 'pods-abc12345' };
+    const [web, worker] = stack.layers;
+    process.env.KV_CONFIG = JSON.stringify({ contexts: [{ name: 'a' }] });
+    process.env.KV_NS_a = namespaces(stack);
+    process.env.KV_PODS = JSON.stringify({
+      items: [
+        {
+          metadata: { labels: { app: web!.id } },
+          status: { phase: 'Running', containerStatuses: [{ ready: true }] },
+        },
+      ],
+    });
+    const backend = createKubernetesBackend({ tasks: new TaskRunner({ logger }), logger });
+    const [seen] = await backend.observe();
+    expect(seen!.layers.get(web!.slug)).toEqual({ state: 'running' });
+    expect(seen!.layers.has(worker!.slug)).toBe(false);
+    expect(recorded('args').filter((args) => args.includes('pods'))).toHaveLength(1);
+
+    process.env.KV_PODS = 'garbage';
+    const [unreadable] = await backend.observe();
+    expect(unreadable!.layers.get(web!.slug)).toMatchObject({
+      state: 'unknown',
+      error: expect.stringContaining('cannot be read'),
+    });
   });
 
   it('refuses a manifest outside the stack directory and a slug that reads as an option, running nothing', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const tasksBefore = getTasks().length;
+    const tasks = new TaskRunner({ logger });
+    const backend = createKubernetesBackend({ tasks, logger });
     const stack = fixedStack();
     const layer = { ...stack.layers[0]!, backends: { kubernetes: { configFile: '/../../../etc/passwd' } } };
 
-    await expect(provisionLayer(stack, layer)).rejects.toThrow(/outside the stack directory/);
-    await expect(deprovisionStack({ ...stack, slug: '--all' })).rejects.toThrow(/not a valid namespace name/);
+    await expect(backend.provisionLayer(stack, layer)).resolves.toEqual({
+      ok: false,
+      reason: expect.stringMatching(/outside the stack directory/),
+    });
+    await expect(backend.deprovisionStack({ ...stack, slug: '--all' })).resolves.toEqual({
+      ok: false,
+      reason: expect.stringMatching(/not a valid namespace name/),
+    });
+    expect(backend.refuseSlug('-abc')).toMatch(/not a valid namespace name/);
+    expect(backend.refuseSlug('a'.repeat(64))).toMatch(/longer than 63/);
 
-    expect(getTasks().length).toBe(tasksBefore);
+    expect(tasks.list()).toEqual([]);
     expect(recorded('args')).toEqual([]);
   });
 });
@@ -219,31 +230,62 @@ describe('getStacksFromContext', () => {
   it('counts a context name that the Windows command interpreter cannot take as a failed query', async () => {
     const platform = Object.getOwnPropertyDescriptor(process, 'platform')!;
     Object.defineProperty(process, 'platform', { ...platform, value: 'win32' });
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const before = logger.lines.length;
     try {
-      await expect(getStacksFromContext('two\nlines')).resolves.toBeNull();
-      expect(log).toHaveBeenCalledTimes(1);
+      await expect(getStacksFromContext('two\nlines', logger)).resolves.toBeNull();
+      expect(logger.lines.length - before).toBe(1);
     } finally {
       Object.defineProperty(process, 'platform', platform);
     }
   });
 });
 
-describe('getLayerStatusFromPod', () => {
+describe('observePod', () => {
   const running = (containerStatuses?: unknown) => ({ status: { phase: 'Running', containerStatuses } });
-  test.each([
-    ['running, first container not ready', running([{ ready: false }, { ready: true }]), LAYER_STARTING],
-    ['running, first container ready', running([{ ready: true }, { ready: false }]), LAYER_RUNNING],
-    ['running, readiness absent', running([{}]), LAYER_RUNNING],
-    ['running, no container statuses', running(), LAYER_RUNNING],
-    ['running, empty container statuses', running([]), LAYER_RUNNING],
-    ['succeeded', { status: { phase: 'Succeeded' } }, LAYER_STOPPED],
-    ['pending', { status: { phase: 'Pending' } }, LAYER_PROVISIONING],
-    ['failed', { status: { phase: 'Failed' } }, LAYER_ERROR],
-    ['unknown phase', { status: { phase: 'Unknown' } }, LAYER_ERROR],
-    ['no status', {}, LAYER_ERROR],
-    ['not a pod', null, LAYER_ERROR],
-  ] as [string, unknown, LayerStatus][])('%s', (_name, pod, expected) => {
-    expect(getLayerStatusFromPod(pod)).toBe(expected);
+  test.each<[string, unknown, LayerObservation]>([
+    [
+      'running, first container not ready',
+      running([{ ready: false }, { ready: true }]),
+      { state: 'running', ready: false },
+    ],
+    [
+      'running, first container ready',
+      running([{ ready: true, restartCount: 0 }]),
+      { state: 'running', restartCount: 0 },
+    ],
+    ['running, no container statuses', running(), { state: 'running' }],
+    [
+      'waiting on an image that cannot be pulled',
+      {
+        status: {
+          phase: 'Pending',
+          containerStatuses: [{ state: { waiting: { reason: 'ErrImagePull', message: 'not found' } } }],
+        },
+      },
+      { state: 'waiting', waitingReason: 'ErrImagePull', error: 'not found' },
+    ],
+    [
+      'in a crash loop',
+      running([{ restartCount: 5, state: { waiting: { reason: 'CrashLoopBackOff' } } }]),
+      { state: 'waiting', waitingReason: 'CrashLoopBackOff', restartCount: 5 },
+    ],
+    [
+      'killed for memory',
+      {
+        status: {
+          phase: 'Failed',
+          containerStatuses: [{ state: { terminated: { exitCode: 137, reason: 'OOMKilled' } } }],
+        },
+      },
+      { state: 'failed', exitCode: 137, oomKilled: true, error: 'OOMKilled' },
+    ],
+    ['succeeded', { status: { phase: 'Succeeded' } }, { state: 'succeeded' }],
+    ['pending', { status: { phase: 'Pending' } }, { state: 'pending' }],
+    ['failed', { status: { phase: 'Failed', message: 'evicted' } }, { state: 'failed', error: 'evicted' }],
+    ['unknown phase', { status: { phase: 'Unknown' } }, { state: 'unknown' }],
+    ['no status', {}, { state: 'unknown' }],
+    ['not a pod', null, { state: 'unknown' }],
+  ])('%s', (_name, pod, expected) => {
+    expect(observePod(pod)).toEqual(expected);
   });
 });
