@@ -2,6 +2,68 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { builtinModules } from 'node:module';
+import path from 'node:path';
+
+const APP = path.join(import.meta.dirname, 'app');
+const LAYERS = new Set(['ui', 'shared', 'api', 'platform']);
+const NODE_MODULES = new Set(builtinModules);
+
+/** For each layer folder under app/, the layers it may not import from, and why. */
+const FORBIDDEN = {
+  ui: {
+    api: 'The window talks to the main process only through the channel.',
+    platform: 'The window talks to the main process only through the channel.',
+  },
+  shared: {
+    api: 'Shared code serves both processes and depends on neither.',
+    platform: 'Shared code serves both processes and depends on neither.',
+    ui: 'Shared code serves both processes and depends on neither.',
+  },
+  api: {
+    ui: 'The main process never imports window code.',
+    platform: 'The stack logic stays apart from the desktop shell.',
+  },
+};
+
+/** The layer folder under app/ that holds `file`, if any. */
+function layerOf(file) {
+  const [first] = path.relative(APP, file).split(path.sep);
+  return LAYERS.has(first) ? first : null;
+}
+
+/**
+ * Imports between layers, judged by where a relative import really lands (app/ui/platform.ts is window
+ * code, app/platform is not), and Node modules in the window. Covers static, re-export, dynamic and
+ * type-only imports.
+ */
+const layersRule = {
+  meta: { type: 'problem', schema: [], messages: { layer: '{{reason}} ({{source}})' } },
+  create(context) {
+    const from = layerOf(context.filename);
+    const forbidden = from === null ? undefined : FORBIDDEN[from];
+    if (forbidden === undefined) return {};
+    const check = (node) => {
+      const source = node?.type === 'Literal' && typeof node.value === 'string' ? node.value : null;
+      if (source === null) return;
+      let reason = null;
+      if (source.startsWith('.')) {
+        const to = layerOf(path.resolve(path.dirname(context.filename), source));
+        if (to !== null) reason = forbidden[to] ?? null;
+      } else if (from === 'ui' && (source.startsWith('node:') || NODE_MODULES.has(source))) {
+        reason = 'The window runs in the browser: no Node modules.';
+      }
+      if (reason !== null) context.report({ node, messageId: 'layer', data: { reason, source } });
+    };
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+      TSExternalModuleReference: (node) => check(node.expression),
+    };
+  },
+};
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'resources/**', 'bench/out/**'] },
@@ -29,29 +91,12 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['node:*'], message: 'The window runs in the browser: no Node modules.' },
-            {
-              group: ['**/api/**', '**/platform/**'],
-              message: 'The window talks to the main process only through the channel.',
-            },
-          ],
-          paths: ['fs', 'path', 'child_process', 'os', 'net', 'http', 'crypto'],
-        },
-      ],
     },
   },
   {
-    files: ['app/api/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/ui/**'], message: 'The main process never imports window code.' }] },
-      ],
-    },
+    files: ['app/**/*.ts', 'app/**/*.tsx'],
+    plugins: { kestrova: { rules: { layers: layersRule } } },
+    rules: { 'kestrova/layers': 'error' },
   },
   {
     files: ['**/*.js'],

@@ -16,6 +16,7 @@ export default defineConfig({
           include: ['app/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['app/ui/**', 'node_modules/**', 'dist/**'],
           setupFiles: ['test/support/setupMain.ts'],
+          globalSetup: ['test/support/globalSetup.ts'],
         },
       },
       {

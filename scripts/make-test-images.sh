@@ -2,12 +2,15 @@
 # Makes the local images the Docker test stacks run. No registry is reachable: the base image is
 # imported from Debian's static busybox, the others are built on it with the legacy builder (BuildKit
 # would try to fetch its frontend). Idempotent: an image that exists is left alone.
+# BUSYBOX names another static busybox; KESTROVA_TEST_IMAGE_PREFIX makes the images under another
+# name, to try the script without touching the images that running tests use.
 set -euo pipefail
 
 busybox_bin="${BUSYBOX:-/bin/busybox}"
-base=kestrova-test/busybox:1
-web=kestrova-test/web:1
-healthy=kestrova-test/healthy:1
+prefix="${KESTROVA_TEST_IMAGE_PREFIX:-kestrova-test}"
+base="$prefix/busybox:1"
+web="$prefix/web:1"
+healthy="$prefix/healthy:1"
 
 image_exists() { docker image inspect "$1" >/dev/null 2>&1; }
 
@@ -15,6 +18,11 @@ work="$(mktemp -d)"
 trap 'rm -rf "$work"' EXIT
 
 if ! image_exists "$base"; then
+  # The image has no libc: a dynamically linked busybox would not start in it.
+  if [ ! -x "$busybox_bin" ] || ldd "$busybox_bin" >/dev/null 2>&1; then
+    echo "images: busybox-static is not installed (no static busybox at $busybox_bin)" >&2
+    exit 3
+  fi
   echo "images: importing $base"
   root="$work/rootfs"
   mkdir -p "$root/bin" "$root/tmp" "$root/www" "$root/etc"

@@ -11,10 +11,10 @@ import {
   STACK_ERROR,
 } from '../../app/shared/constants';
 import type { StackRecord, StackTemplate } from '../../app/shared/records';
-import { dockerEngineAvailable } from '../support/integration';
+import { dockerEngineAvailable, testImagesAvailable } from '../support/integration';
 import { pollUntil, removeStackObjects, stackFromTemplate } from './support';
 
-const engine = dockerEngineAvailable();
+const engine = dockerEngineAvailable() && testImagesAvailable();
 
 const EXIT_CODES = [0, 1, 137, 143];
 

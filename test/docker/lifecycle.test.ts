@@ -9,7 +9,7 @@ import {
 } from '../../app/shared/constants';
 import type * as registryModule from '../../app/api/stacks';
 import type { StackRecord } from '../../app/shared/records';
-import { dockerEngineAvailable } from '../support/integration';
+import { dockerEngineAvailable, testImagesAvailable } from '../support/integration';
 import {
   TEST_STACKS_DIR,
   docker,
@@ -22,7 +22,7 @@ import {
 
 type Registry = typeof registryModule;
 
-const engine = dockerEngineAvailable();
+const engine = dockerEngineAvailable() && testImagesAvailable();
 
 describe.skipIf(!engine)('a two-layer stack on the real engine, through the registry', () => {
   const stack = stackFromTemplate(

@@ -9,6 +9,7 @@ import {
   chromiumPath,
   dockerEngineAvailable,
   kubectlAvailable,
+  testImagesAvailable,
 } from '../support/integration';
 import {
   DeprovisionDialog,
@@ -39,7 +40,8 @@ const ORANGE = (() => {
   return `rgb(${r}, ${g}, ${b})`;
 })();
 
-const toolsHere = chromiumAvailable() && dockerEngineAvailable() && kubectlAvailable();
+const toolsHere =
+  chromiumAvailable() && dockerEngineAvailable() && testImagesAvailable() && kubectlAvailable();
 
 describe.runIf(toolsHere).sequential('the app in a real window against Docker and Kubernetes', () => {
   let run: E2eRun;

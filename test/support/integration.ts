@@ -1,4 +1,12 @@
 import { execFileSync } from 'node:child_process';
+import { inject } from 'vitest';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** What keeps the suites from the Docker test images, or null when they are all there. */
+    testImagesMissing: string | null;
+  }
+}
 
 /**
  * Whether a real tool that a suite drives is here. Without it the suite skips with one line saying
@@ -11,13 +19,16 @@ export function integrationAvailable(what: string, probe: () => boolean): boolea
   } catch {
     ok = false;
   }
-  if (!ok) {
-    if (process.env.KESTROVA_REQUIRE_INTEGRATION === '1') {
-      throw new Error(`Integration tool missing: ${what} (KESTROVA_REQUIRE_INTEGRATION=1)`);
-    }
-    console.warn(`skipping: ${what} is not available here`);
+  return ok || skipWithReason(`${what} is not available here`);
+}
+
+/** Skips with the one line `missing` says (false), or fails under KESTROVA_REQUIRE_INTEGRATION=1. */
+function skipWithReason(missing: string): false {
+  if (process.env.KESTROVA_REQUIRE_INTEGRATION === '1') {
+    throw new Error(`Integration tool missing: ${missing} (KESTROVA_REQUIRE_INTEGRATION=1)`);
   }
-  return ok;
+  console.warn(`skipping: ${missing}`);
+  return false;
 }
 
 export function commandSucceeds(file: string, args: string[], timeoutMs = 20000): boolean {
@@ -31,6 +42,15 @@ export function commandSucceeds(file: string, args: string[], timeoutMs = 20000)
 
 export const dockerEngineAvailable = (): boolean =>
   integrationAvailable('a Docker engine (docker info)', () => commandSucceeds('docker', ['info']));
+
+/** Whether the Docker test images are there, as the run's global set-up found or made them. */
+export function testImagesAvailable(): boolean {
+  const missing = inject('testImagesMissing');
+  if (missing === null) return true;
+  return skipWithReason(
+    missing ?? 'the test images were not checked (vitest ran without test/support/globalSetup.ts)',
+  );
+}
 
 export const kubectlAvailable = (): boolean =>
   integrationAvailable('kubectl', () => commandSucceeds('kubectl', ['version', '--client']));

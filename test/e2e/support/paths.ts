@@ -2,4 +2,5 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-export const SCREENSHOTS = process.env.KESTROVA_E2E_SCREENSHOTS ?? '/work/screenshots/e2e';
+/** Screens, failed steps and the accessibility findings of a run; git ignores the folder. */
+export const SCREENSHOTS = path.join(REPO, 'test-results', 'e2e');

@@ -1,0 +1,68 @@
+import path from 'node:path';
+import { ESLint } from 'eslint';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+const REPO = path.resolve(import.meta.dirname, '../..');
+
+const NODE = 'The window runs in the browser: no Node modules.';
+const CHANNEL = 'The window talks to the main process only through the channel.';
+const SHARED = 'Shared code serves both processes and depends on neither.';
+const WINDOW = 'The main process never imports window code.';
+const SHELL = 'The stack logic stays apart from the desktop shell.';
+
+describe('the layering rule of the repository config', () => {
+  let eslint: ESLint;
+
+  beforeAll(() => {
+    // The repository's own config, parsed without types so that files need not exist; only this rule.
+    eslint = new ESLint({
+      cwd: REPO,
+      overrideConfig: { languageOptions: { parserOptions: { projectService: false } } },
+      ruleFilter: ({ ruleId }) => ruleId === 'kestrova/layers',
+    });
+  });
+
+  const lint = async (file: string, code: string): Promise<string[]> => {
+    const [result] = await eslint.lintText(code, { filePath: path.join(REPO, file) });
+    return result!.messages.map((message) => message.message);
+  };
+
+  it.each([
+    // The window: no Node module by either name, from the full list of built-ins; no main-process layer.
+    ['app/ui/a.ts', `import fs from 'fs';`, NODE],
+    ['app/ui/a.ts', `import { readFile } from 'node:fs/promises';`, NODE],
+    ['app/ui/a.ts', `import { StringDecoder } from 'string_decoder';`, NODE],
+    ['app/ui/components/A.tsx', `const w = await import('worker_threads');`, NODE],
+    ['app/ui/a.ts', `import { test } from 'node:test';`, NODE],
+    ['app/ui/a.ts', `import { getStacks } from '../api/stacks';`, CHANNEL],
+    ['app/ui/a.ts', `import type { MainChannel } from '../api/channel';`, CHANNEL],
+    ['app/ui/components/A.tsx', `export * from '../../platform/server';`, CHANNEL],
+    // The window's own platform module and folders named like layers are the window's.
+    ['app/ui/a.ts', `import { platform } from './platform';`, null],
+    ['app/ui/components/A.tsx', `import { platform } from '../platform';`, null],
+    ['app/ui/a.ts', `import React from 'react';\nimport { STACK_RUNNING } from '../shared/constants';`, null],
+    // Shared code: none of the other layers.
+    ['app/shared/a.ts', `import { getStacks } from '../api/stacks';`, SHARED],
+    ['app/shared/a.ts', `export { startServer } from '../platform/server';`, SHARED],
+    ['app/shared/a.ts', `import type { Theme } from '../ui/themes';`, SHARED],
+    ['app/shared/a.ts', `import { createSlug } from './slug';`, null],
+    // The main process's stack logic: neither the window nor the shell.
+    ['app/api/a.ts', `import { NAMED_COLORS } from '../ui/themes';`, WINDOW],
+    ['app/api/backends/a.ts', `import { logger } from '../../platform/logger';`, SHELL],
+    [
+      'app/api/a.ts',
+      `import fs from 'node:fs';\nimport type { StackRecord } from '../shared/records';`,
+      null,
+    ],
+    // Outside the three ruled layers.
+    ['app/platform/a.ts', `import type { MainChannel } from '../api/channel';`, null],
+    [
+      'test/a.ts',
+      `import { getStacks } from '../app/api/stacks';\nimport { NAMED_COLORS } from '../app/ui/themes';`,
+      null,
+    ],
+  ])('%s: %s', async (file, code, reason) => {
+    const messages = await lint(file, code);
+    expect(messages).toEqual(reason === null ? [] : [expect.stringContaining(reason)]);
+  });
+});
