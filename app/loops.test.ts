@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DEPENDENCY_RUNNING, MESSAGES, STACK_RUNNING } from './shared/constants';
 import type { Send, ToWindow } from './shared/messages';
 import type { DependencyStatusRecord, StackRecord, StackTemplate } from './shared/records';
 import type { WindowTarget } from './api/channel';
-import { createTask, getTasks } from './api/tasks';
-import { loopsRunning, startLoops, stopLoops, type LoopDependencies } from './loops';
+import { createMemoryLogger, type MemoryLogger } from './api/logger';
+import { TaskRunner } from './api/tasks';
+import { CHANGE_DEBOUNCE_MS, RefreshLoops, type LoopDependencies } from './loops';
 
 const { CATALOGUE_UPDATE, TASK_LIST_UPDATE, DEPENDENCY_UPDATE, DOCKER_STACKS_UPDATE, K8S_STACKS_UPDATE } =
   MESSAGES;
@@ -40,16 +41,43 @@ function memoryWindow() {
   };
 }
 
-/** Fake probe and registry, resolving at once unless a test says otherwise. */
+let logger: MemoryLogger;
+let tasks: TaskRunner;
+let loops: RefreshLoops | undefined;
+let changeListeners: ((backend: string) => void)[];
+
+/** Fake probe and registry, resolving at once unless a test says otherwise; the real task runner. */
 function fakes() {
   return {
     probe: vi.fn<LoopDependencies['probe']>(() => Promise.resolve(structuredClone(status))),
     refreshBackend: vi.fn<LoopDependencies['refreshBackend']>((backend) =>
       Promise.resolve(stacksOf(backend)),
     ),
+    stacksOf: vi.fn<LoopDependencies['stacksOf']>((backend) => stacksOf(backend)),
+    watchStacks: (listener: (backend: string) => void) => {
+      changeListeners.push(listener);
+      return () => {
+        changeListeners = changeListeners.filter((other) => other !== listener);
+      };
+    },
     scanCatalogue: vi.fn<LoopDependencies['scanCatalogue']>(() => templates),
+    getTasks: () => tasks.list(),
+    listenForTaskErrors: (sink: Parameters<LoopDependencies['listenForTaskErrors']>[0]) =>
+      tasks.onFailure(sink),
+    logger,
   };
 }
+
+function startLoops(window: WindowTarget, deps: LoopDependencies): void {
+  loops?.stop();
+  loops = new RefreshLoops(deps);
+  loops.start(window);
+}
+const stopLoops = () => loops?.stop();
+const loopsRunning = () => loops?.running() ?? false;
+const getTasks = () => tasks.list();
+const createTask = (...args: Parameters<TaskRunner['create']>) => tasks.create(...args);
+const errors = () => logger.lines.filter((line) => line.level === 'error').map((line) => line.message);
 
 const deferred = <T>() => {
   let resolve!: (value: T) => void;
@@ -57,11 +85,12 @@ const deferred = <T>() => {
   return { promise, resolve };
 };
 
-let stderr: MockInstance<typeof console.error>;
-
 beforeEach(() => {
   vi.useFakeTimers();
-  stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  logger = createMemoryLogger();
+  tasks = new TaskRunner({ logger });
+  changeListeners = [];
+  loops = undefined;
 });
 
 afterEach(() => {
@@ -120,7 +149,7 @@ describe('starting the loops', () => {
 
     expect(sent[0]).toEqual({ channel: CATALOGUE_UPDATE, payload: [] });
     expect(channels().slice(1)).toEqual([TASK_LIST_UPDATE, ...PASS, TASK_LIST_UPDATE]);
-    expect(stderr).toHaveBeenCalledWith(expect.stringContaining('stack.yml is not valid YAML'));
+    expect(errors()).toContainEqual(expect.stringContaining('stack.yml is not valid YAML'));
   });
 });
 
@@ -137,7 +166,7 @@ describe('a pass of the state loop', () => {
 
     expect(channels().slice(2)).toEqual([DEPENDENCY_UPDATE]);
     expect(deps.refreshBackend).toHaveBeenCalledTimes(1);
-    expect(stderr).not.toHaveBeenCalled();
+    expect(errors()).toEqual([]);
 
     await vi.advanceTimersByTimeAsync(10_000);
     expect(channels().filter((c) => PASS.includes(c))).toEqual([DEPENDENCY_UPDATE, ...PASS]);
@@ -154,7 +183,7 @@ describe('a pass of the state loop', () => {
 
     expect(channels()).toEqual([CATALOGUE_UPDATE, TASK_LIST_UPDATE]);
     expect(deps.refreshBackend).not.toHaveBeenCalled();
-    expect(stderr).toHaveBeenCalledWith(expect.stringContaining('Unreadable output of "kubectl version"'));
+    expect(errors()).toContainEqual(expect.stringContaining('Unreadable output of "kubectl version"'));
   });
 
   test.each([
@@ -177,7 +206,7 @@ describe('a pass of the state loop', () => {
 
     expect(channels()).toHaveLength(before);
     expect(deps.refreshBackend).toHaveBeenCalledTimes(refreshes);
-    expect(stderr).toHaveBeenCalledWith(expect.stringContaining('Could not send'));
+    expect(errors()).toContainEqual(expect.stringContaining('Could not send'));
   });
 
   test('a pass that takes 15 s does not delay the next one', async () => {
@@ -197,6 +226,27 @@ describe('a pass of the state loop', () => {
     const updates = sent.filter((m) => m.channel === DEPENDENCY_UPDATE).map((m) => m.payload);
     expect(updates).toEqual([status, slowStatus]);
     expect(channels().filter((c) => PASS.includes(c))).toEqual([...PASS, ...PASS]);
+  });
+});
+
+describe('changes made by requests', () => {
+  test('reach the window as one update of that backend shortly after, without a pass', async () => {
+    const { window, sent, channels } = memoryWindow();
+    const deps = fakes();
+    startLoops(window, deps);
+    await vi.advanceTimersByTimeAsync(0);
+    const before = channels().length;
+
+    for (const listener of changeListeners) listener('Docker');
+    for (const listener of changeListeners) listener('Docker');
+    await vi.advanceTimersByTimeAsync(CHANGE_DEBOUNCE_MS);
+
+    expect(channels().slice(before)).toEqual([DOCKER_STACKS_UPDATE]);
+    expect(sent.at(-1)!.payload).toEqual(stacksOf('Docker'));
+    expect(deps.refreshBackend).toHaveBeenCalledTimes(2);
+
+    stopLoops();
+    expect(changeListeners).toEqual([]);
   });
 });
 

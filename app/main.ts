@@ -143,7 +143,11 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
   const mainLogger = teeLogger(logger, console_);
   setProbeLogger({ error: (message) => logger.error(message) });
   const tasks = new TaskRunner({ logger: mainLogger });
-  const registry = new StackRegistry({ backends: createBackends(tasks, mainLogger), tasks, logger: mainLogger });
+  const registry = new StackRegistry({
+    backends: createBackends(tasks, mainLogger),
+    tasks,
+    logger: mainLogger,
+  });
   const loops = new RefreshLoops({
     probe: getDepenencyStatus,
     refreshBackend: (backend) => registry.refresh(backend),

@@ -80,7 +80,9 @@ export class StackRegistry {
 
   /** The stacks of one backend, as the window should see them now. */
   listFor(backend: string): StackRecord[] {
-    return [...this.entries.values()].filter((entry) => entry.backend === backend).map((entry) => this.view(entry));
+    return [...this.entries.values()]
+      .filter((entry) => entry.backend === backend)
+      .map((entry) => this.view(entry));
   }
 
   private tick(): number {
@@ -110,7 +112,9 @@ export class StackRegistry {
     }
     const backend = this.backendNamed(entry.backend);
     if (!backend) {
-      this.logger.error(`Cannot ${action} stack ${JSON.stringify(slug)}: no backend named ${JSON.stringify(entry.backend)}`);
+      this.logger.error(
+        `Cannot ${action} stack ${JSON.stringify(slug)}: no backend named ${JSON.stringify(entry.backend)}`,
+      );
       return undefined;
     }
     return { entry, backend };
@@ -127,7 +131,12 @@ export class StackRegistry {
     return undefined;
   }
 
-  private settle(backend: string, intent: LayerIntent | Intent, result: ActionResult, failurePrefix = ''): void {
+  private settle(
+    backend: string,
+    intent: LayerIntent | Intent,
+    result: ActionResult,
+    failurePrefix = '',
+  ): void {
     if (result.ok) {
       intent.done = this.tick();
       (intent as LayerIntent).doneAt = this.now();
@@ -313,7 +322,9 @@ export class StackRegistry {
       }
       let entry = this.entries.get(record.slug);
       if (entry && entry.backend !== backendName) {
-        this.logger.error(`${backendName} reported stack ${JSON.stringify(record.slug)}, a name ${entry.backend} has; skipped`);
+        this.logger.error(
+          `${backendName} reported stack ${JSON.stringify(record.slug)}, a name ${entry.backend} has; skipped`,
+        );
         continue;
       }
       seen.add(record.slug);
@@ -358,7 +369,8 @@ export class StackRegistry {
     for (const layer of entry.record.layers) {
       const intent = entry.layerIntents.get(layer.slug);
       const derived = this.deriveLayer(entry, layer, intent);
-      if (derived.settled && intent) entry.layerIntents.delete(layer.slug);
+      // A removed layer stays "Removing" until its stack is gone too.
+      if (derived.settled && intent && intent.kind !== 'remove') entry.layerIntents.delete(layer.slug);
       if (derived.status !== LAYER_ERROR) {
         entry.noticed.delete(layer.slug);
       } else if (intent?.failure === undefined && !entry.noticed.has(layer.slug)) {
@@ -400,7 +412,10 @@ export class StackRegistry {
   registerRequestHandlers(channel: MainChannel): void {
     const background = (action: string, work: Promise<void>) =>
       work.catch((error: unknown) => this.logger.error(`Could not ${action} a stack: ${errorText(error)}`));
-    channel.on(MESSAGES.PROVISION_STACK_REQUEST, (stack) => void background('provision', this.provision(stack)));
+    channel.on(
+      MESSAGES.PROVISION_STACK_REQUEST,
+      (stack) => void background('provision', this.provision(stack)),
+    );
     channel.on(MESSAGES.DEPROVISION_STACK_REQUEST, (slug) => void background('remove', this.remove(slug)));
     channel.on(MESSAGES.START_STACK_REQUEST, (slug) => void background('start', this.start(slug)));
     channel.on(MESSAGES.STOP_STACK_REQUEST, (slug) => void background('stop', this.stop(slug)));

@@ -217,7 +217,10 @@ describe('bounds', () => {
 
   it('keeps the end of a long output, where the reason is', async () => {
     runner = new TaskRunner({ logger, outputLimit: 1000 });
-    const task = await runner.create('chatty', 'sh', ['-c', 'seq 1 5000; echo "Error response from daemon: the end" >&2']);
+    const task = await runner.create('chatty', 'sh', [
+      '-c',
+      'seq 1 5000; echo "Error response from daemon: the end" >&2',
+    ]);
     const output = String(task.output);
     expect(output.length).toBeLessThan(1100);
     expect(output.startsWith('[earlier output cut]')).toBe(true);

@@ -133,7 +133,10 @@ export class TaskRunner {
     };
     if (options.queue === undefined) return run();
     const gate = this.gateFor(options.queue);
-    return gate.enter().then(run).finally(() => gate.leave());
+    return gate
+      .enter()
+      .then(run)
+      .finally(() => gate.leave());
   }
 
   /**

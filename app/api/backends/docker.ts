@@ -6,7 +6,14 @@ import { errorText, type Logger } from '../logger';
 import { quoteForShell } from '../shellQuote';
 import type { LayerObservation } from '../stackStatus';
 import type { TaskRunner } from '../tasks';
-import { executeCommandLine, loadYamlFromFile, pExec, resolveConfigFile, stackAsBase64, stackFromBase64 } from '../util';
+import {
+  executeCommandLine,
+  loadYamlFromFile,
+  pExec,
+  resolveConfigFile,
+  stackAsBase64,
+  stackFromBase64,
+} from '../util';
 import { DONE, failed, type ActionResult, type Backend, type StackObservation } from './backend';
 
 const DOCKER = 'docker';
@@ -35,7 +42,9 @@ export function dockerListAsJSON(text: string, logger?: Logger): unknown[] {
     try {
       values.push(JSON.parse(line));
     } catch (error) {
-      logger?.error(`DOCKER: skipping unreadable line ${JSON.stringify(line.slice(0, 200))}: ${errorText(error)}`);
+      logger?.error(
+        `DOCKER: skipping unreadable line ${JSON.stringify(line.slice(0, 200))}: ${errorText(error)}`,
+      );
     }
   }
   return values;
@@ -73,12 +82,21 @@ const text = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : undefined;
 
 const HEALTH_STATES = new Set(['starting', 'healthy', 'unhealthy']);
-const CONTAINER_STATES = new Set(['created', 'running', 'restarting', 'paused', 'exited', 'dead', 'removing']);
+const CONTAINER_STATES = new Set([
+  'created',
+  'running',
+  'restarting',
+  'paused',
+  'exited',
+  'dead',
+  'removing',
+]);
 
 /** The observation of one container from its `docker inspect` record. */
 export function observeContainer(inspected: Record<string, unknown>): LayerObservation {
   const state = isRecord(inspected.State) ? inspected.State : {};
-  const status = typeof state.Status === 'string' && CONTAINER_STATES.has(state.Status) ? state.Status : 'unknown';
+  const status =
+    typeof state.Status === 'string' && CONTAINER_STATES.has(state.Status) ? state.Status : 'unknown';
   const observation: LayerObservation = { state: status as LayerObservation['state'] };
   if (typeof state.ExitCode === 'number') observation.exitCode = state.ExitCode;
   if (state.OOMKilled === true) observation.oomKilled = true;
@@ -262,7 +280,9 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
       const result = isRecord(entry) ? stackFromLabels(entry.Labels) : 'it is not a record';
       if (typeof result === 'string' || name === undefined || result.slug !== name) {
         const why =
-          typeof result === 'string' ? result : `its record names ${JSON.stringify(result.slug)}, not the network`;
+          typeof result === 'string'
+            ? result
+            : `its record names ${JSON.stringify(result.slug)}, not the network`;
         logger.error(`DOCKER: skipping labelled network ${JSON.stringify(name ?? '?')} because ${why}`);
         continue;
       }
@@ -275,7 +295,11 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
   async function containers(): Promise<Record<string, unknown>[]> {
     let ids: string[];
     try {
-      ids = (await query(`docker ps -a -q --no-trunc --filter ${quoteForShell(`label=${KVRN_ENABLED_LABEL}=true`)}`))
+      ids = (
+        await query(
+          `docker ps -a -q --no-trunc --filter ${quoteForShell(`label=${KVRN_ENABLED_LABEL}=true`)}`,
+        )
+      )
         .split('\n')
         .map((id) => id.trim())
         .filter((id) => /^[0-9a-f]{12,64}$/.test(id));
@@ -346,7 +370,10 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
     const container: unknown = Array.isArray(parsed) ? parsed[0] : undefined;
     if (!isRecord(container)) return { kind: 'absent' };
     if (labelsOf(container)[KVRN_ENABLED_LABEL] !== 'true') {
-      return { kind: 'refused', reason: `The container '${slug}' was not made by Kestrova Desktop; it is left alone` };
+      return {
+        kind: 'refused',
+        reason: `The container '${slug}' was not made by Kestrova Desktop; it is left alone`,
+      };
     }
     if (!networksOf(container).includes(stack.slug)) {
       return {
@@ -362,13 +389,18 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
     if (refused) return { kind: 'refused', reason: refused };
     let parsed: unknown;
     try {
-      parsed = JSON.parse(await query(`docker network inspect --format "{{json .Labels}}" ${quoteForShell(slug)}`));
+      parsed = JSON.parse(
+        await query(`docker network inspect --format "{{json .Labels}}" ${quoteForShell(slug)}`),
+      );
     } catch (error) {
       if (NO_SUCH_OBJECT.test(errorText(error))) return { kind: 'absent' };
       return { kind: 'refused', reason: `The network '${slug}' cannot be inspected: ${errorText(error)}` };
     }
     if (!isRecord(parsed) || parsed[KVRN_ENABLED_LABEL] !== 'true') {
-      return { kind: 'refused', reason: `The network '${slug}' was not made by Kestrova Desktop; it is left alone` };
+      return {
+        kind: 'refused',
+        reason: `The network '${slug}' was not made by Kestrova Desktop; it is left alone`,
+      };
     }
     return { kind: 'owned' };
   }
@@ -443,7 +475,9 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
     },
 
     stopLayer(stack, layer) {
-      return onContainer(stack, layer, false, () => run(`Stopping container '${layer.slug}'`, ['stop', layer.slug]));
+      return onContainer(stack, layer, false, () =>
+        run(`Stopping container '${layer.slug}'`, ['stop', layer.slug]),
+      );
     },
 
     deprovisionLayer(stack, layer) {

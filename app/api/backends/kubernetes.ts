@@ -113,7 +113,9 @@ export async function getStacksFromContext(context: string, logger: Logger): Pro
       `--field-selector status.phase=Active --selector ${KVRN_ENABLED_LABEL}=="true" -o json`;
     return await pExec(commandLine, { timeout: K8S_COMMAND_TIMEOUT_MS });
   } catch (error) {
-    logger.error(`K8S: could not list the namespaces of context ${JSON.stringify(context)}: ${errorText(error)}`);
+    logger.error(
+      `K8S: could not list the namespaces of context ${JSON.stringify(context)}: ${errorText(error)}`,
+    );
     return null;
   }
 }
@@ -214,7 +216,10 @@ export function observePod(pod: unknown): LayerObservation {
     case 'Pending':
       return { state: 'pending' };
     case 'Failed':
-      return withRestarts({ state: 'failed', ...(text(status.message) ? { error: text(status.message)! } : {}) });
+      return withRestarts({
+        state: 'failed',
+        ...(text(status.message) ? { error: text(status.message)! } : {}),
+      });
     default:
       return { state: 'unknown' };
   }

@@ -1,0 +1,425 @@
+import { describe, expect, test } from 'vitest';
+import {
+  LAYER_DEPROVISIONING,
+  LAYER_ERROR,
+  LAYER_PROVISIONING,
+  LAYER_RUNNING,
+  LAYER_STOPPED,
+  LAYER_STOPPING,
+  MESSAGES,
+  STACK_BACKEND_DOCKER,
+  STACK_DEPROVISIONING,
+  STACK_ERROR,
+  STACK_PARTLY_RUNNING,
+  STACK_PROVISIONING,
+  STACK_RUNNING,
+  STACK_STOPPED,
+  STACK_STOPPING,
+  TASK_FAILED,
+} from '../shared/constants';
+import type { StackRecord, TaskRecord } from '../shared/records';
+import { stackRecordFrom } from '../../test/support/stackRecord';
+import { DONE, failed, type ActionResult, type Backend, type StackObservation } from './backends/backend';
+import type { MainChannel } from './channel';
+import { createMemoryLogger } from './logger';
+import { StackRegistry } from './stackRegistry';
+import type { LayerObservation } from './stackStatus';
+import { TaskRunner } from './tasks';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+const template = {
+  id: 'pair',
+  name: 'Pair',
+  shortDescription: '',
+  description: '',
+  order: 1,
+  avatarInitials: 'P',
+  avatarColor: 'teal',
+  dockerBackend: { enabled: true },
+  kubernetesBackend: { enabled: false },
+  provisioningText: '',
+  layers: ['db', 'console'].map((id) => ({
+    id,
+    name: id,
+    version: '1',
+    description: '',
+    ports: [],
+    backends: { docker: { configFile: `/pair/docker/${id}.yml` } },
+  })),
+};
+
+const newStack = (name = 'My Pair'): StackRecord =>
+  stackRecordFrom(template, name, STACK_BACKEND_DOCKER, 'none');
+
+/**
+ * A backend whose engine is a plain map the test edits, whose observations can be held back and
+ * whose changes can be held or failed one by one.
+ */
+function fakeBackend() {
+  const networks = new Map<string, StackRecord>();
+  const containers = new Map<string, LayerObservation>();
+  const calls: string[] = [];
+  const held = new Map<string, ReturnType<typeof deferred<ActionResult>>>();
+  let heldObservation: ReturnType<typeof deferred<void>> | null = null;
+
+  /** Calls of that name wait until released; releasing with a failure fails them. */
+  const hold = (call: string) => {
+    const gate = deferred<ActionResult>();
+    held.set(call, gate);
+    return (result: ActionResult = DONE) => {
+      held.delete(call);
+      gate.resolve(result);
+    };
+  };
+  const act = async (call: string, effect: () => void): Promise<ActionResult> => {
+    calls.push(call);
+    const gate = held.get(call.split(' ')[0]!);
+    const result = gate ? await gate.promise : DONE;
+    if (result.ok) effect();
+    return result;
+  };
+
+  const backend: Backend = {
+    async observe() {
+      // The engine is read when the query is made, not when its answer arrives.
+      const snapshot: StackObservation[] = [...networks.values()].map((record) => ({
+        record: structuredClone(record),
+        layers: new Map(
+          (record.layers ?? []).flatMap((layer) => {
+            const seen = containers.get(layer.slug);
+            return seen ? [[layer.slug, { ...seen }] as const] : [];
+          }),
+        ),
+      }));
+      if (heldObservation) await heldObservation.promise;
+      return snapshot;
+    },
+    refuseSlug: (slug) => (slug.startsWith('-') ? 'The name reads as an option' : undefined),
+    preProvision: (stack) =>
+      act(`network ${stack.slug}`, () => networks.set(stack.slug, structuredClone(stack))),
+    provisionLayer: (_stack, layer) =>
+      act(`run ${layer.slug}`, () => containers.set(layer.slug, { state: 'running' })),
+    startLayer: (_stack, layer) =>
+      act(`start ${layer.slug}`, () => containers.set(layer.slug, { state: 'running' })),
+    stopLayer: (_stack, layer) =>
+      act(`stop ${layer.slug}`, () => containers.set(layer.slug, { state: 'exited', exitCode: 143 })),
+    deprovisionLayer: (_stack, layer) => act(`rm ${layer.slug}`, () => containers.delete(layer.slug)),
+    deprovisionStack: (stack) => act(`networkrm ${stack.slug}`, () => networks.delete(stack.slug)),
+  };
+  return {
+    backend,
+    networks,
+    containers,
+    calls,
+    hold,
+    holdObservation() {
+      const gate = deferred<void>();
+      heldObservation = gate;
+      return () => {
+        heldObservation = null;
+        gate.resolve();
+      };
+    },
+  };
+}
+
+/** Lets every call already started reach its held gate. */
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setUp() {
+  const engine = fakeBackend();
+  const logger = createMemoryLogger();
+  const tasks = new TaskRunner({ logger });
+  const notices: TaskRecord[] = [];
+  tasks.onFailure((task) => notices.push(task));
+  const registry = new StackRegistry({ backends: { [STACK_BACKEND_DOCKER]: engine.backend }, tasks, logger });
+  const find = (slug: string) => registry.listFor(STACK_BACKEND_DOCKER).find((stack) => stack.slug === slug);
+  const refresh = async (slug: string) =>
+    (await registry.refresh(STACK_BACKEND_DOCKER))?.find((stack) => stack.slug === slug);
+  return { engine, logger, tasks, notices, registry, find, refresh };
+}
+
+const statuses = (stack: StackRecord | undefined) => [
+  stack?.status,
+  ...(stack?.layers.map((layer) => layer.status) ?? []),
+];
+
+describe('provisioning', () => {
+  test('lists the stack at once as provisioning, then as the engine shows it', async () => {
+    const { engine, registry, find, refresh } = setUp();
+    const stack = newStack();
+    const release = engine.hold('run');
+    const provisioning = registry.provision(stack);
+    expect(statuses(find(stack.slug))).toEqual([STACK_PROVISIONING, LAYER_PROVISIONING, LAYER_PROVISIONING]);
+
+    // The network exists but the containers do not yet: still provisioning, never "missing".
+    expect(statuses(await refresh(stack.slug))).toEqual([
+      STACK_PROVISIONING,
+      LAYER_PROVISIONING,
+      LAYER_PROVISIONING,
+    ]);
+    release();
+    await provisioning;
+    expect(statuses(await refresh(stack.slug))).toEqual([STACK_RUNNING, LAYER_RUNNING, LAYER_RUNNING]);
+  });
+
+  test('a layer that cannot be provisioned is an error with the reason, and the stack too', async () => {
+    const { engine, registry, refresh } = setUp();
+    const stack = newStack();
+    const release = engine.hold('run');
+    const provisioning = registry.provision(stack);
+    await flush();
+    release(failed('Error response from daemon: dial tcp: lookup registry: no such host'));
+    await provisioning;
+    const seen = await refresh(stack.slug);
+    expect(statuses(seen)).toEqual([STACK_ERROR, LAYER_ERROR, LAYER_ERROR]);
+    expect(seen!.layers[0]!.statusDetail).toBe(
+      'Error response from daemon: dial tcp: lookup registry: no such host',
+    );
+    expect(seen!.statusDetail).toBe('2 of 2 layers failed');
+    // It stays an error, not "Provisioning" and not gone, until the user acts.
+    expect(statuses(await refresh(stack.slug))).toEqual([STACK_ERROR, LAYER_ERROR, LAYER_ERROR]);
+  });
+
+  test('a stack whose network cannot be created says why and provisions no layer', async () => {
+    const { engine, registry, refresh } = setUp();
+    const stack = newStack();
+    const release = engine.hold('network');
+    const provisioning = registry.provision(stack);
+    await flush();
+    release(failed('Error response from daemon: network with name x already exists'));
+    await provisioning;
+    const seen = await refresh(stack.slug);
+    expect(seen).toMatchObject({
+      status: STACK_ERROR,
+      statusDetail: expect.stringContaining('already exists'),
+    });
+    expect(engine.calls).toEqual([`network ${stack.slug}`]);
+
+    // Removing it again needs nothing of the engine and drops it.
+    await registry.remove(stack.slug);
+    expect(await refresh(stack.slug)).toBeUndefined();
+  });
+
+  test.each([
+    ['a slug the backend cannot take', { slug: '-rm' }, /reads as an option/],
+    ['a layer slug the backend cannot take', 'layer', /reads as an option/],
+    ['a second stack of the same name', 'twice', /exists already/],
+    ['no known backend', { backend: 'Nowhere' }, /no backend/],
+  ] as const)(
+    'refuses %s, running nothing, with a failed task that says why',
+    async (_name, change, reason) => {
+      const { engine, registry, tasks, logger } = setUp();
+      const stack = newStack();
+      if (change === 'layer') stack.layers[1]!.slug = '-v';
+      else if (change === 'twice') await registry.provision(structuredClone(stack));
+      else Object.assign(stack, change);
+      const callsBefore = engine.calls.length;
+      await registry.provision(stack);
+      expect(engine.calls.length).toBe(callsBefore);
+      expect(tasks.list()[0]).toMatchObject({ status: TASK_FAILED, output: expect.stringMatching(reason) });
+      expect(logger.text()).toMatch(reason);
+    },
+  );
+
+  test('a stack provisioned while a refresh is under way stays listed', async () => {
+    const { engine, registry, find } = setUp();
+    const release = engine.holdObservation();
+    const refreshing = registry.refresh(STACK_BACKEND_DOCKER);
+    const stack = newStack();
+    await registry.provision(stack);
+    release();
+    await refreshing;
+    expect(find(stack.slug)).toBeDefined();
+  });
+
+  test('ignores a record that is no stack, with one line', async () => {
+    const { registry, logger } = setUp();
+    await registry.provision({ slug: 'x' });
+    expect(registry.list()).toEqual([]);
+    expect(logger.lines).toHaveLength(1);
+  });
+});
+
+describe('a request is never lost to a refresh', () => {
+  test('a stop issued during the container queries stays "Stopping" until the stop is seen', async () => {
+    const { engine, registry, refresh, find } = setUp();
+    const stack = newStack();
+    await registry.provision(stack);
+    expect((await refresh(stack.slug))?.status).toBe(STACK_RUNNING);
+
+    const releaseObservation = engine.holdObservation();
+    const refreshing = registry.refresh(STACK_BACKEND_DOCKER);
+    const releaseStop = engine.hold('stop');
+    const stopping = registry.stop(stack.slug);
+    releaseObservation();
+    await refreshing;
+    expect(statuses(find(stack.slug))).toEqual([STACK_STOPPING, LAYER_STOPPING, LAYER_STOPPING]);
+
+    releaseStop();
+    await stopping;
+    expect(statuses(await refresh(stack.slug))).toEqual([STACK_STOPPED, LAYER_STOPPED, LAYER_STOPPED]);
+  });
+
+  test('an older refresh that ends after a newer one changes nothing', async () => {
+    const { engine, registry, find } = setUp();
+    const stack = newStack();
+    await registry.provision(stack);
+    await registry.refresh(STACK_BACKEND_DOCKER);
+    const release = engine.holdObservation();
+    const older = registry.refresh(STACK_BACKEND_DOCKER);
+    release();
+    engine.containers.set(stack.layers[0]!.slug, { state: 'exited', exitCode: 1 });
+    await registry.refresh(STACK_BACKEND_DOCKER);
+    await older;
+    expect(find(stack.slug)?.layers[0]!.status).toBe(LAYER_ERROR);
+  });
+
+  test('a stack removed from outside leaves the list', async () => {
+    const { engine, registry, refresh } = setUp();
+    const stack = newStack();
+    await registry.provision(stack);
+    await refresh(stack.slug);
+    engine.networks.delete(stack.slug);
+    expect(await refresh(stack.slug)).toBeUndefined();
+  });
+});
+
+describe('removal', () => {
+  test('reads "Removing" until both containers and network are gone', async () => {
+    const { engine, registry, refresh, find } = setUp();
+    const stack = newStack();
+    await registry.provision(stack);
+    await refresh(stack.slug);
+    const releaseNetwork = engine.hold('networkrm');
+    const removing = registry.remove(stack.slug);
+    // Containers gone, network not yet.
+    await flush();
+    expect(engine.containers.size).toBe(0);
+    expect(statuses(await refresh(stack.slug))).toEqual([
+      STACK_DEPROVISIONING,
+      LAYER_DEPROVISIONING,
+      LAYER_DEPROVISIONING,
+    ]);
+    releaseNetwork();
+    await removing;
+    expect(find(stack.slug)?.status).toBe(STACK_DEPROVISIONING);
+    expect(await refresh(stack.slug)).toBeUndefined();
+  });
+
+  test('a network that cannot be removed says why, and the removal can be asked again', async () => {
+    const { engine, registry, refresh } = setUp();
+    const stack = newStack();
+    await registry.provision(stack);
+    await refresh(stack.slug);
+    const release = engine.hold('networkrm');
+    const removing = registry.remove(stack.slug);
+    await flush();
+    release(failed('Error response from daemon: error while removing network: network has active endpoints'));
+    await removing;
+    const seen = await refresh(stack.slug);
+    expect(seen).toMatchObject({
+      status: STACK_ERROR,
+      statusDetail:
+        'The network could not be removed: Error response from daemon: error while removing network: network has active endpoints',
+    });
+    expect(await refresh(stack.slug)).toMatchObject({ status: STACK_ERROR });
+
+    await registry.remove(stack.slug);
+    expect(await refresh(stack.slug)).toBeUndefined();
+  });
+
+  test('a container that cannot be removed fails the removal before the network is tried', async () => {
+    const { engine, registry, refresh } = setUp();
+    const stack = newStack();
+    await registry.provision(stack);
+    const release = engine.hold('rm');
+    const removing = registry.remove(stack.slug);
+    await flush();
+    release(failed('The container was not made by Kestrova Desktop; it is left alone'));
+    await removing;
+    const seen = await refresh(stack.slug);
+    expect(seen).toMatchObject({ status: STACK_ERROR, statusDetail: expect.stringContaining('left alone') });
+    expect(seen!.layers[0]!.statusDetail).toMatch(/left alone/);
+    expect(engine.calls.some((call) => call.startsWith('networkrm'))).toBe(false);
+  });
+});
+
+describe('what the engine shows by itself', () => {
+  test('one layer killed from outside makes the stack partly running, never "Running"', async () => {
+    const { engine, registry, refresh } = setUp();
+    const stack = newStack();
+    await registry.provision(stack);
+    engine.containers.set(stack.layers[1]!.slug, { state: 'exited', exitCode: 137 });
+    const seen = await refresh(stack.slug);
+    expect(seen).toMatchObject({ status: STACK_PARTLY_RUNNING, statusDetail: 'Running 1 of 2' });
+    expect(seen!.layers.map((layer) => layer.status)).toEqual([LAYER_RUNNING, LAYER_STOPPED]);
+  });
+
+  test('a layer that fails by itself raises one notice, and one again after it recovers and fails', async () => {
+    const { engine, registry, refresh, notices } = setUp();
+    const stack = newStack();
+    await registry.provision(stack);
+    const crash: LayerObservation = { state: 'exited', exitCode: 137, oomKilled: true };
+    engine.containers.set(stack.layers[0]!.slug, crash);
+    const seen = await refresh(stack.slug);
+    expect(seen!.layers[0]!.statusDetail).toMatch(/out of memory/);
+    await refresh(stack.slug);
+    expect(notices.map((task) => task.name)).toEqual([`Layer '${stack.layers[0]!.slug}' failed`]);
+
+    engine.containers.set(stack.layers[0]!.slug, { state: 'running' });
+    await refresh(stack.slug);
+    engine.containers.set(stack.layers[0]!.slug, crash);
+    await refresh(stack.slug);
+    expect(notices).toHaveLength(2);
+  });
+
+  test('stacks found after a restart carry only what this refresh saw', async () => {
+    const { engine, registry, refresh } = setUp();
+    const stored = newStack();
+    stored.status = STACK_RUNNING;
+    stored.layers[0]!.logs = 'stale';
+    stored.layers[0]!.statusDetail = 'stale';
+    engine.networks.set(stored.slug, stored);
+    engine.containers.set(stored.layers[0]!.slug, { state: 'running', logs: 'fresh\n' });
+    engine.containers.set(stored.layers[1]!.slug, { state: 'running' });
+    const seen = await refresh(stored.slug);
+    expect(seen!.layers[0]).toMatchObject({ logs: 'fresh\n', status: LAYER_RUNNING });
+    expect(seen!.layers[0]!.statusDetail).toBeUndefined();
+    expect(registry.list()).toHaveLength(1);
+  });
+
+  test('skips records that are no stack or name another backend, with one line each', async () => {
+    const { engine, registry, logger } = setUp();
+    engine.networks.set('bad', { slug: 'bad' } as unknown as StackRecord);
+    engine.networks.set('other', { ...newStack(), backend: 'Kubernetes' });
+    expect(await registry.refresh(STACK_BACKEND_DOCKER)).toEqual([]);
+    expect(logger.lines).toHaveLength(2);
+  });
+});
+
+test('the four window requests reach the registry', async () => {
+  const { engine, registry, find } = setUp();
+  const handlers = new Map<string, (payload: unknown) => void>();
+  registry.registerRequestHandlers({
+    on: (channel: string, handler: (payload: unknown) => void) => handlers.set(channel, handler),
+  } as unknown as MainChannel);
+  const stack = newStack();
+  handlers.get(MESSAGES.PROVISION_STACK_REQUEST)!(stack);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(find(stack.slug)).toBeDefined();
+  for (const [channel, call] of [
+    [MESSAGES.STOP_STACK_REQUEST, 'stop'],
+    [MESSAGES.START_STACK_REQUEST, 'start'],
+    [MESSAGES.DEPROVISION_STACK_REQUEST, 'rm'],
+  ] as const) {
+    handlers.get(channel)!(stack.slug);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(engine.calls).toContain(`${call} ${stack.layers[0]!.slug}`);
+  }
+});
