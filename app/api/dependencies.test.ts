@@ -262,21 +262,33 @@ describe.skipIf(process.platform === 'win32')('local port probe', () => {
     expect((await getDepenencyStatus()).unavailableLocalPorts).toEqual([]);
   });
 
+  test('a catalogue that cannot be scanned fails the probe', async () => {
+    process.env.KESTROVA_STACKS_DIR = path.join(scratch, 'missing');
+    await expect(getDepenencyStatus()).rejects.toThrow(/Catalogue scan failed/);
+  });
+
   test.each([
-    ['a catalogue that cannot be scanned', () => path.join(scratch, 'missing'), /Catalogue scan failed/],
-    [
-      'a port that is no port number',
-      () => writeCatalogue('bad-port', [[[70000]]]),
-      /Port probe of 70000 failed/,
-    ],
-    [
-      'a port entry without a port',
-      () => writeCatalogue('no-port', [[[undefined]]]),
-      /Port probe of .* failed/,
-    ],
-  ])('%s fails the probe', async (_name, directory, message) => {
-    process.env.KESTROVA_STACKS_DIR = directory();
-    await expect(getDepenencyStatus()).rejects.toThrow(message);
+    ['a port that is no port number', [[[70000]]]],
+    ['a port entry without a port', [[[undefined]]]],
+  ])('a template with %s is skipped with one line; the good ones are still probed', async (name, bad) => {
+    const busy = await listen();
+    try {
+      const directory = writeCatalogue(`broken-${name.length}`, [[[portOf(busy)]], ...bad]);
+      mkdirSync(path.join(directory, 'zz-not-yaml'));
+      writeFileSync(path.join(directory, 'zz-not-yaml', 'stack.yml'), 'id: [unclosed');
+      process.env.KESTROVA_STACKS_DIR = directory;
+      expect((await getDepenencyStatus()).unavailableLocalPorts).toEqual([portOf(busy)]);
+      const named = logged.filter((line) => /left out of the catalogue/.test(line));
+      expect(named).toEqual([
+        expect.stringMatching(/t1[/\\]stack\.yml .*port record without a port number/),
+        expect.stringMatching(/zz-not-yaml[/\\]stack\.yml/),
+      ]);
+      // The next pass does not say it again.
+      await getDepenencyStatus();
+      expect(logged.filter((line) => /left out of the catalogue/.test(line))).toHaveLength(2);
+    } finally {
+      await new Promise((resolve) => busy.close(resolve));
+    }
   });
 });
 
