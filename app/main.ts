@@ -141,7 +141,7 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
     error: (message) => console.error(message),
   };
   const mainLogger = teeLogger(logger, console_);
-  setProbeLogger({ error: (message) => logger.error(message) });
+  setProbeLogger({ error: (message) => mainLogger.error(message) });
   const tasks = new TaskRunner({ logger: mainLogger });
   const registry = new StackRegistry({
     backends: createBackends(tasks, mainLogger),

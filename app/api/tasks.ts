@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { TASK_FAILED, TASK_RUNNING, TASK_SUCCEEDED } from '../shared/constants';
 import type { TaskRecord } from '../shared/records';
+import { Gate } from './gate';
 import type { Logger } from './logger';
 
 /** Something that can be sent a task failure notice: the refresh loops pass the window's sender. */
@@ -49,27 +50,6 @@ function errorToJson(value: unknown): string {
     // fall through to the text form
   }
   return JSON.stringify(String(value));
-}
-
-/** A small counting gate: at most `limit` holders at once, the rest wait in order. */
-class Gate {
-  private active = 0;
-  private readonly waiting: (() => void)[] = [];
-  constructor(private readonly limit: number) {}
-
-  async enter(): Promise<void> {
-    if (this.active < this.limit) {
-      this.active += 1;
-      return;
-    }
-    await new Promise<void>((resolve) => this.waiting.push(resolve));
-  }
-
-  leave(): void {
-    const next = this.waiting.shift();
-    if (next) next();
-    else this.active -= 1;
-  }
 }
 
 /**

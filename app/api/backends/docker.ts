@@ -2,10 +2,11 @@ import { KVRN_ENABLED_LABEL, KVRN_STACK_LABEL, QUERY_TIMEOUT_MS, TASK_FAILED } f
 import { isRecord } from '../../shared/messages';
 import type { LayerRecord, StackRecord } from '../../shared/records';
 import { keyErrorLine } from '../../shared/taskText';
+import { Gate } from '../gate';
 import { errorText, type Logger } from '../logger';
 import { quoteForShell } from '../shellQuote';
 import type { LayerObservation } from '../stackStatus';
-import type { TaskRunner } from '../tasks';
+import { TASK_CONCURRENCY, type TaskRunner } from '../tasks';
 import {
   executeCommandLine,
   loadYamlFromFile,
@@ -417,8 +418,20 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
     }
   }
 
+  // Changes and the checks before them, a few at once: a flood of requests must not start a flood of processes.
+  const changes = new Gate(TASK_CONCURRENCY);
+
   /** Acts on an owned container; an absent one counts as done when `absentIsDone`. */
-  async function onContainer(
+  function onContainer(
+    stack: StackRecord,
+    layer: LayerRecord,
+    absentIsDone: boolean,
+    act: () => Promise<ActionResult>,
+  ): Promise<ActionResult> {
+    return changes.run(() => checkedContainer(stack, layer, absentIsDone, act));
+  }
+
+  async function checkedContainer(
     stack: StackRecord,
     layer: LayerRecord,
     absentIsDone: boolean,
@@ -486,14 +499,16 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
       );
     },
 
-    async deprovisionStack(stack) {
-      const ownership = await networkOwnership(stack.slug);
-      if (ownership.kind === 'refused') {
-        logger.error(`DOCKER: ${ownership.reason}`);
-        return failed(ownership.reason);
-      }
-      if (ownership.kind === 'absent') return DONE;
-      return run(`Deprovisioning network '${stack.slug}'`, ['network', 'rm', stack.slug]);
+    deprovisionStack(stack) {
+      return changes.run(async () => {
+        const ownership = await networkOwnership(stack.slug);
+        if (ownership.kind === 'refused') {
+          logger.error(`DOCKER: ${ownership.reason}`);
+          return failed(ownership.reason);
+        }
+        if (ownership.kind === 'absent') return DONE;
+        return run(`Deprovisioning network '${stack.slug}'`, ['network', 'rm', stack.slug]);
+      });
     },
   };
 }
