@@ -227,6 +227,30 @@ describe('provisioning', () => {
     },
   );
 
+  test('a layer that names an earlier one is created only once that one runs, and not at all if it failed', async () => {
+    const { engine, registry, refresh } = setUp();
+    engine.backend.layerDependencies = (stack, layer) =>
+      layer.id === 'console' ? [stack.layers[0]!.slug] : [];
+    const stack = newStack();
+    const release = engine.hold('run');
+    const provisioning = registry.provision(stack);
+    await flush();
+    expect(engine.calls).toEqual([`network ${stack.slug}`, `run ${stack.layers[0]!.slug}`]);
+    release();
+    await provisioning;
+    expect(engine.calls.at(-1)).toBe(`run ${stack.layers[1]!.slug}`);
+
+    const other = newStack('Other');
+    const fail = engine.hold('run');
+    const failing = registry.provision(other);
+    await flush();
+    fail(failed('Error response from daemon: manifest unknown'));
+    await failing;
+    expect(engine.calls).not.toContain(`run ${other.layers[1]!.slug}`);
+    const seen = await refresh(other.slug);
+    expect(seen!.layers[1]!.statusDetail).toMatch(/which it needs, failed/);
+  });
+
   test('a stack provisioned while a refresh is under way stays listed', async () => {
     const { engine, registry, find } = setUp();
     const release = engine.holdObservation();

@@ -191,12 +191,39 @@ export class StackRegistry {
       return;
     }
     stackIntent.done = this.tick();
-    await Promise.all(
-      record.layers.map(async (layer) => {
-        const intent = entry.layerIntents.get(layer.slug)!;
-        this.settle(entry.backend, intent, await this.attempt(() => backend.provisionLayer(record, layer)));
-      }),
-    );
+    // Every layer at once, except that one naming an earlier layer waits for that one to run.
+    const results = new Map<string, Promise<ActionResult>>();
+    for (const layer of record.layers) {
+      const needs = this.dependenciesOf(backend, record, layer);
+      const intent = entry.layerIntents.get(layer.slug)!;
+      const result = (async (): Promise<ActionResult> => {
+        for (const slug of needs) {
+          const needed = await results.get(slug);
+          if (needed && !needed.ok) {
+            const notStarted: ActionResult = {
+              ok: false,
+              reason: `Not provisioned: layer '${slug}', which it needs, failed`,
+            };
+            this.settle(entry.backend, intent, notStarted);
+            return notStarted;
+          }
+        }
+        const outcome = await this.attempt(() => backend.provisionLayer(record, layer));
+        this.settle(entry.backend, intent, outcome);
+        return outcome;
+      })();
+      results.set(layer.slug, result);
+    }
+    await Promise.all(results.values());
+  }
+
+  private dependenciesOf(backend: Backend, stack: StackRecord, layer: LayerRecord): string[] {
+    try {
+      return backend.layerDependencies?.(stack, layer) ?? [];
+    } catch (error) {
+      this.logger.error(`Cannot tell what layer ${JSON.stringify(layer.slug)} needs: ${errorText(error)}`);
+      return [];
+    }
   }
 
   private async attempt(call: () => Promise<ActionResult>): Promise<ActionResult> {

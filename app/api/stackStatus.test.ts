@@ -69,6 +69,24 @@ describe('a layer with nothing requested reads what was observed', () => {
       'Restarting (3): connect ECONNREFUSED',
     ],
     [
+      'up again after a crash, only just',
+      { state: 'running', restartCount: 2, upFor: 3000, logs: 'db not ready\n' },
+      LAYER_STARTING,
+      'Restarting (2): db not ready',
+    ],
+    [
+      'up again after a crash, for a while now',
+      { state: 'running', restartCount: 2, upFor: 60_000 },
+      LAYER_RUNNING,
+      undefined,
+    ],
+    [
+      'gave up restarting',
+      exited(1, { restartCount: 5, logs: 'MongoNetworkError: connect ECONNREFUSED\n' }),
+      LAYER_ERROR,
+      'Exited with code 1 after 5 restarts: MongoNetworkError: connect ECONNREFUSED',
+    ],
+    [
       'created but refused by the engine (a port taken)',
       { state: 'created', error: 'driver failed programming external connectivity: address already in use' },
       LAYER_ERROR,

@@ -48,6 +48,8 @@ export interface LayerObservation {
   /** Kubernetes waiting reason (ErrImagePull, CrashLoopBackOff, ContainerCreating, ...). */
   waitingReason?: string;
   restartCount?: number;
+  /** Milliseconds since the container last started, where the engine says. */
+  upFor?: number;
   /** The last lines the container wrote. */
   logs?: string;
 }
@@ -90,6 +92,9 @@ const FAILED_WAITING = new Set([
   'RunContainerError',
 ]);
 
+/** A container restarted by its policy counts as restarting until it has stayed up this long. */
+export const RESTART_SETTLE_MS = 15_000;
+
 /** How long a provisioned layer may go unseen (a pod not yet scheduled) before it counts as missing. */
 export const PROVISION_GRACE_MS = 60_000;
 
@@ -116,6 +121,18 @@ export function observedLayerStatus(observation: LayerObservation | undefined): 
         return {
           status: LAYER_ERROR,
           detail: withReason('The health check fails', lastLine(observation.healthOutput)),
+          settled: true,
+        };
+      }
+      // Up again after a crash, but not for long: still restarting, not "Running" and "Error" by turns.
+      if (
+        (observation.restartCount ?? 0) > 0 &&
+        observation.upFor !== undefined &&
+        observation.upFor < RESTART_SETTLE_MS
+      ) {
+        return {
+          status: LAYER_STARTING,
+          detail: withReason(`Restarting (${observation.restartCount})`, error ?? lastLine(observation.logs)),
           settled: true,
         };
       }
@@ -165,10 +182,11 @@ export function observedLayerStatus(observation: LayerObservation | undefined): 
       if (state === 'exited' && CLEAN_EXIT_CODES.has(code)) {
         return { status: LAYER_STOPPED, exitCode: code, settled: true };
       }
+      const restarts = observation.restartCount ? ` after ${observation.restartCount} restarts` : '';
       return {
         status: LAYER_ERROR,
         exitCode: code,
-        detail: withReason(`Exited with code ${code}`, error ?? lastLine(observation.logs)),
+        detail: withReason(`Exited with code ${code}${restarts}`, error ?? lastLine(observation.logs)),
         settled: true,
       };
     }

@@ -24,6 +24,8 @@ export interface Backend {
    * reports none, as the user would find by asking it themselves.
    */
   observe(): Promise<StackObservation[]>;
+  /** Slugs of earlier layers whose containers must run before this layer's is made. */
+  layerDependencies?(stack: StackRecord, layer: LayerRecord): string[];
   /** Why the backend cannot take this slug as a name; undefined when it can. */
   refuseSlug(slug: string): string | undefined;
   /** Creates the stack's network or namespace carrying the encoded record. */

@@ -11,6 +11,7 @@ import {
   createDockerBackend,
   dockerListAsJSON,
   getProvisionArguments,
+  layerDependencies,
   observeContainer,
   parameterizeValue,
 } from './docker';
@@ -155,7 +156,9 @@ describe('observeContainer', () => {
     ['garbage', { State: 'running' }, { state: 'unknown' }],
     ['an unknown status', { State: { Status: 'floating' } }, { state: 'unknown' }],
   ])('%s', (_name, inspected, observation) => {
-    expect(observeContainer(inspected as Record<string, unknown>)).toEqual(observation);
+    expect(
+      observeContainer(inspected as Record<string, unknown>, Date.parse('2026-12-30T10:00:03.000Z')),
+    ).toEqual(observation);
   });
 });
 
@@ -361,6 +364,17 @@ describe('changes', () => {
   });
 });
 
+describe('layerDependencies', () => {
+  it('names the earlier layers a layer points at by slug, and nothing later or of its own', () => {
+    const stack = webStack();
+    const [web, worker] = stack.layers;
+    expect(layerDependencies(stack, worker!)).toEqual([web!.slug]);
+    expect(layerDependencies(stack, web!)).toEqual([]);
+    const unreadable = { ...worker!, backends: { docker: { configFile: '/nowhere.yml' } } };
+    expect(layerDependencies({ ...stack, layers: [web!, unreadable] }, unreadable)).toEqual([]);
+  });
+});
+
 describe('getProvisionArguments', () => {
   it('builds the run vector of both test web layers', () => {
     const stack = webStack('Café Stack');
@@ -374,6 +388,8 @@ describe('getProvisionArguments', () => {
       stack.slug,
       '--label',
       'com.kestrova.desktop.enabled=true',
+      '--restart',
+      'on-failure:5',
     ];
     expect(getProvisionArguments(stack, web!)).toEqual([
       ...common(web!.slug),

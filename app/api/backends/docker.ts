@@ -94,7 +94,7 @@ const CONTAINER_STATES = new Set([
 ]);
 
 /** The observation of one container from its `docker inspect` record. */
-export function observeContainer(inspected: Record<string, unknown>): LayerObservation {
+export function observeContainer(inspected: Record<string, unknown>, now = Date.now()): LayerObservation {
   const state = isRecord(inspected.State) ? inspected.State : {};
   const status =
     typeof state.Status === 'string' && CONTAINER_STATES.has(state.Status) ? state.Status : 'unknown';
@@ -104,6 +104,9 @@ export function observeContainer(inspected: Record<string, unknown>): LayerObser
   const error = text(state.Error);
   if (error) observation.error = error;
   if (typeof inspected.RestartCount === 'number') observation.restartCount = inspected.RestartCount;
+  const started = typeof state.StartedAt === 'string' ? Date.parse(state.StartedAt) : NaN;
+  if (status === 'running' && Number.isFinite(started) && started > 0)
+    observation.upFor = Math.max(0, now - started);
   const health = isRecord(state.Health) ? state.Health : undefined;
   if (health && typeof health.Status === 'string' && HEALTH_STATES.has(health.Status)) {
     observation.health = health.Status as LayerObservation['health'];
@@ -154,6 +157,40 @@ export function parameterizeValue(value: string, stack: StackRecord, logger?: Lo
   return typeof current === 'object' ? JSON.stringify(current) : String(current);
 }
 
+/**
+ * A layer that fails (a console up before its database answers) is started again a few times;
+ * one the user stopped stays stopped, and one that keeps failing ends as an error with its reason.
+ */
+export const RESTART_POLICY = 'on-failure:5';
+
+/**
+ * The earlier layers a layer names in its environment or arguments (`$stack.layers.N....`): a
+ * console pointed at its database by name. Its container starts only once theirs run.
+ */
+export function layerDependencies(stack: StackRecord, layer: LayerRecord): string[] {
+  const own = stack.layers.indexOf(layer);
+  let config: unknown;
+  try {
+    config = loadYamlFromFile(resolveConfigFile(layer.backends?.docker?.configFile))[0];
+  } catch {
+    // Provisioning reports the file's problem.
+    return [];
+  }
+  if (!isRecord(config)) return [];
+  const texts = [...(isRecord(config.env) ? Object.values(config.env) : []), config.containerArgs].filter(
+    (value): value is string => typeof value === 'string',
+  );
+  const named = new Set<string>();
+  for (const value of texts) {
+    for (const match of value.matchAll(/\$stack\.layers\.(\d+)\./g)) {
+      const index = Number(match[1]);
+      const other = stack.layers[index];
+      if (other && index < own) named.add(other.slug);
+    }
+  }
+  return [...named];
+}
+
 const HEALTH_OPTIONS = [
   ['command', '--health-cmd'],
   ['interval', '--health-interval'],
@@ -194,6 +231,8 @@ export function getProvisionArguments(stack: StackRecord, layer: LayerRecord, lo
     stack.slug,
     '--label',
     `${KVRN_ENABLED_LABEL}=true`,
+    '--restart',
+    RESTART_POLICY,
   ];
 
   if (config.env !== undefined && config.env !== null) {
@@ -451,6 +490,7 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
   return {
     observe,
     refuseSlug: refuseDockerName,
+    layerDependencies,
 
     async preProvision(stack) {
       const refused = refuseDockerName(stack.slug);
