@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { DEPENDENCY_RUNNING, MESSAGES, STACK_RUNNING } from './shared/constants';
+import { DEPENDENCY_RUNNING, DEPENDENCY_STOPPED, MESSAGES, STACK_RUNNING } from './shared/constants';
 import type { Send, ToWindow } from './shared/messages';
 import type { DependencyStatusRecord, StackRecord, StackTemplate } from './shared/records';
 import type { WindowTarget } from './api/channel';
 import { createMemoryLogger, type MemoryLogger } from './api/logger';
 import { TaskRunner } from './api/tasks';
-import { CHANGE_DEBOUNCE_MS, RefreshLoops, type LoopDependencies } from './loops';
+import { CHANGE_DEBOUNCE_MS, KUBERNETES_FIRST_UPDATE_MS, RefreshLoops, type LoopDependencies } from './loops';
 
 const { CATALOGUE_UPDATE, TASK_LIST_UPDATE, DEPENDENCY_UPDATE, DOCKER_STACKS_UPDATE, K8S_STACKS_UPDATE } =
   MESSAGES;
-const PASS: string[] = [DEPENDENCY_UPDATE, DOCKER_STACKS_UPDATE, K8S_STACKS_UPDATE];
+const PASS: string[] = [DOCKER_STACKS_UPDATE, K8S_STACKS_UPDATE];
 
 const status: DependencyStatusRecord = {
   docker: { version: '24.0.7', status: DEPENDENCY_RUNNING, resources: { cpus: 4, memory: '8.0' } },
@@ -49,7 +49,14 @@ let changeListeners: ((backend: string) => void)[];
 /** Fake probe and registry, resolving at once unless a test says otherwise; the real task runner. */
 function fakes() {
   return {
-    probe: vi.fn<LoopDependencies['probe']>(() => Promise.resolve(structuredClone(status))),
+    probeDocker: vi.fn<LoopDependencies['probeDocker']>(() =>
+      Promise.resolve(structuredClone(status.docker)),
+    ),
+    probeKubernetes: vi.fn<LoopDependencies['probeKubernetes']>(() =>
+      Promise.resolve(structuredClone(status.kubernetes)),
+    ),
+    probePorts: vi.fn<LoopDependencies['probePorts']>(() => Promise.resolve([])),
+    kubernetesUnknown: { version: '', status: DEPENDENCY_STOPPED, detail: 'Checking Kubernetes…' },
     refreshBackend: vi.fn<LoopDependencies['refreshBackend']>((backend) =>
       Promise.resolve(stacksOf(backend)),
     ),
@@ -100,23 +107,20 @@ afterEach(() => {
 });
 
 describe('starting the loops', () => {
-  test('a new window gets the catalogue and the task list, then the first pass in order', async () => {
+  test('a new window gets the catalogue and the task list, then what the first pass learns', async () => {
     const { window, sent, channels } = memoryWindow();
     const deps = fakes();
     startLoops(window, deps);
 
     expect(channels()).toEqual([CATALOGUE_UPDATE, TASK_LIST_UPDATE]);
-    expect(deps.probe).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(0);
 
-    expect(channels()).toEqual([CATALOGUE_UPDATE, TASK_LIST_UPDATE, ...PASS]);
-    expect(sent.map((m) => m.payload)).toEqual([
-      templates,
-      getTasks(),
-      status,
-      stacksOf('Docker'),
-      stacksOf('Kubernetes'),
-    ]);
+    expect([...channels().slice(2)].sort()).toEqual([...PASS, DEPENDENCY_UPDATE].sort());
+    const payloadOf = (channel: string) => sent.filter((m) => m.channel === channel).map((m) => m.payload);
+    expect(payloadOf(CATALOGUE_UPDATE)).toEqual([templates]);
+    expect(payloadOf(DEPENDENCY_UPDATE).at(-1)).toEqual(status);
+    expect(payloadOf(DOCKER_STACKS_UPDATE)).toEqual([stacksOf('Docker')]);
+    expect(payloadOf(K8S_STACKS_UPDATE)).toEqual([stacksOf('Kubernetes')]);
     expect(deps.refreshBackend.mock.calls).toEqual([['Docker'], ['Kubernetes']]);
   });
 
@@ -127,15 +131,15 @@ describe('starting the loops', () => {
     await vi.advanceTimersByTimeAsync(10_000);
 
     expect(channels().filter((c) => c === TASK_LIST_UPDATE)).toHaveLength(1 + 3);
-    expect(deps.probe).toHaveBeenCalledTimes(2);
-    expect(channels().slice(-3)).toEqual(PASS);
+    expect(deps.probeDocker).toHaveBeenCalledTimes(2);
+    expect(deps.refreshBackend).toHaveBeenCalledTimes(4);
 
     stopLoops();
     stopLoops();
     const count = channels().length;
     await vi.advanceTimersByTimeAsync(60_000);
     expect(channels()).toHaveLength(count);
-    expect(deps.probe).toHaveBeenCalledTimes(2);
+    expect(deps.probeDocker).toHaveBeenCalledTimes(2);
     expect(loopsRunning()).toBe(false);
   });
 
@@ -148,84 +152,95 @@ describe('starting the loops', () => {
     await vi.advanceTimersByTimeAsync(3_000);
 
     expect(sent[0]).toEqual({ channel: CATALOGUE_UPDATE, payload: [] });
-    expect(channels().slice(1)).toEqual([TASK_LIST_UPDATE, ...PASS, TASK_LIST_UPDATE]);
+    expect(channels()).toEqual(expect.arrayContaining([...PASS, TASK_LIST_UPDATE]));
     expect(errors()).toContainEqual(expect.stringContaining('stack.yml is not valid YAML'));
   });
 });
 
 describe('a pass of the state loop', () => {
+  test('a cluster that does not answer holds back neither the Docker facts nor the Docker stacks', async () => {
+    const { window, sent, channels } = memoryWindow();
+    const deps = fakes();
+    const silent = deferred<DependencyStatusRecord['kubernetes']>();
+    const silentStacks = deferred<StackRecord[] | undefined>();
+    deps.probeKubernetes.mockImplementation(() => silent.promise);
+    deps.refreshBackend.mockImplementation((backend) =>
+      backend === 'Kubernetes' ? silentStacks.promise : Promise.resolve(stacksOf(backend)),
+    );
+    startLoops(window, deps);
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(channels()).toContain(DOCKER_STACKS_UPDATE);
+    const first = sent.find((m) => m.channel === DEPENDENCY_UPDATE)!.payload as DependencyStatusRecord;
+    expect(first.docker).toEqual(status.docker);
+    expect(first.kubernetes).toEqual(deps.kubernetesUnknown);
+
+    // The window may leave its start-up screen: it is sent what is known of Kubernetes so far.
+    await vi.advanceTimersByTimeAsync(KUBERNETES_FIRST_UPDATE_MS);
+    expect(sent.filter((m) => m.channel === K8S_STACKS_UPDATE).map((m) => m.payload)).toEqual([
+      stacksOf('Kubernetes'),
+    ]);
+
+    // Later passes do not pile more queries onto the silent ones, and Docker goes on.
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(deps.probeKubernetes).toHaveBeenCalledTimes(1);
+    expect(deps.refreshBackend.mock.calls.filter(([backend]) => backend === 'Kubernetes')).toHaveLength(1);
+    expect(channels().filter((c) => c === DOCKER_STACKS_UPDATE)).toHaveLength(3);
+
+    silent.resolve(structuredClone(status.kubernetes));
+    silentStacks.resolve(stacksOf('Kubernetes'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(
+      (sent.filter((m) => m.channel === DEPENDENCY_UPDATE).at(-1)!.payload as DependencyStatusRecord)
+        .kubernetes,
+    ).toEqual(status.kubernetes);
+  });
+
   test.each([
     ['fails', () => Promise.reject(new Error('docker: not answering'))],
     ['completes without a result', () => Promise.resolve(undefined)],
-  ])('a Docker refresh that %s ends the pass after the dependency update', async (_name, failure) => {
+  ])('a Docker refresh that %s sends no Docker stacks and nothing else is missed', async (_name, failure) => {
     const { window, channels } = memoryWindow();
     const deps = fakes();
     deps.refreshBackend.mockImplementationOnce(failure);
     startLoops(window, deps);
     await vi.advanceTimersByTimeAsync(0);
 
-    expect(channels().slice(2)).toEqual([DEPENDENCY_UPDATE]);
-    expect(deps.refreshBackend).toHaveBeenCalledTimes(1);
-    expect(errors()).toEqual([]);
-
+    expect(channels()).not.toContain(DOCKER_STACKS_UPDATE);
+    expect(channels()).toEqual(expect.arrayContaining([DEPENDENCY_UPDATE, K8S_STACKS_UPDATE]));
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(channels().filter((c) => PASS.includes(c))).toEqual([DEPENDENCY_UPDATE, ...PASS]);
+    expect(channels()).toContain(DOCKER_STACKS_UPDATE);
   });
 
-  test('a failing probe sends nothing in that pass and is written to standard error', async () => {
+  test('a failing probe is logged and the stacks still go', async () => {
     const { window, channels } = memoryWindow();
     const deps = fakes();
-    deps.probe.mockImplementationOnce(() =>
+    deps.probeKubernetes.mockImplementationOnce(() =>
       Promise.reject(new Error('Unreadable output of "kubectl version"')),
     );
     startLoops(window, deps);
     await vi.advanceTimersByTimeAsync(0);
 
-    expect(channels()).toEqual([CATALOGUE_UPDATE, TASK_LIST_UPDATE]);
-    expect(deps.refreshBackend).not.toHaveBeenCalled();
+    expect(channels()).toEqual(expect.arrayContaining([DEPENDENCY_UPDATE, ...PASS]));
     expect(errors()).toContainEqual(expect.stringContaining('Unreadable output of "kubectl version"'));
   });
 
-  test.each([
-    ['before the dependency update', 'probe', 0],
-    ['before the Docker stacks update', 'refreshBackend', 1],
-  ] as const)('a window that closed %s ends the pass', async (_name, slowStep, refreshes) => {
+  test('a window that closed before a slow step ends is sent nothing more', async () => {
     const { window, channels, close } = memoryWindow();
     const deps = fakes();
-    const slow = deferred<never>();
-    if (slowStep === 'probe') deps.probe.mockImplementationOnce(() => slow.promise);
-    else deps.refreshBackend.mockImplementationOnce(() => slow.promise);
+    const slow = deferred<StackRecord[] | undefined>();
+    deps.refreshBackend.mockImplementationOnce(() => slow.promise);
     startLoops(window, deps);
     await vi.advanceTimersByTimeAsync(0);
     const before = channels().length;
 
     close();
     stopLoops();
-    slow.resolve((slowStep === 'probe' ? structuredClone(status) : stacksOf('Docker')) as never);
+    slow.resolve(stacksOf('Docker'));
     await vi.advanceTimersByTimeAsync(0);
 
     expect(channels()).toHaveLength(before);
-    expect(deps.refreshBackend).toHaveBeenCalledTimes(refreshes);
     expect(errors()).toContainEqual(expect.stringContaining('Could not send'));
-  });
-
-  test('a pass that takes 15 s does not delay the next one', async () => {
-    const { window, sent, channels } = memoryWindow();
-    const deps = fakes();
-    const slowStatus = { ...structuredClone(status), unavailableLocalPorts: [8080] };
-    deps.probe.mockImplementationOnce(
-      () => new Promise((resolve) => setTimeout(() => resolve(slowStatus), 15_000)),
-    );
-    startLoops(window, deps);
-
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(deps.probe).toHaveBeenCalledTimes(2);
-    expect(channels().filter((c) => PASS.includes(c))).toEqual(PASS);
-
-    await vi.advanceTimersByTimeAsync(5_000);
-    const updates = sent.filter((m) => m.channel === DEPENDENCY_UPDATE).map((m) => m.payload);
-    expect(updates).toEqual([status, slowStatus]);
-    expect(channels().filter((c) => PASS.includes(c))).toEqual([...PASS, ...PASS]);
   });
 });
 

@@ -21,9 +21,22 @@ const STACK_CHANNELS = {
 /** A request's change reaches the window this soon, several changes at once as one update. */
 export const CHANGE_DEBOUNCE_MS = 100;
 
+/**
+ * The window leaves its start-up screen once it has both stack lists; a cluster that has not
+ * answered by then is shown with what is known of it (nothing, at first) rather than holding it.
+ */
+export const KUBERNETES_FIRST_UPDATE_MS = 3000;
+
+type DockerPart = DependencyStatusRecord['docker'];
+type KubernetesPart = DependencyStatusRecord['kubernetes'];
+
 /** What the loops drive: the registry, the probe, the catalogue and the task runner. */
 export interface LoopDependencies {
-  probe: () => Promise<DependencyStatusRecord>;
+  probeDocker: () => Promise<DockerPart>;
+  probeKubernetes: () => Promise<KubernetesPart>;
+  probePorts: () => Promise<number[]>;
+  /** What the record says of Kubernetes before its first answer. */
+  kubernetesUnknown: KubernetesPart;
   /** Completes with undefined (or fails) when the refresh failed; the registry has logged it. */
   refreshBackend: (backend: RefreshedBackend) => Promise<StackRecord[] | undefined>;
   /** The backend's stacks as they stand, without asking the backend. */
@@ -43,15 +56,22 @@ function sendTo<K extends keyof ToWindow>(window: WindowTarget, channel: K, payl
 }
 
 /**
- * The two refresh loops of one window: the state loop (dependency update, Docker stacks update,
- * Kubernetes stacks update) every 10 s, the task list every 3 s, the task failure hook, and the
- * updates that requests cause between passes.
+ * The two refresh loops of one window: the state loop every 10 s, the task list every 3 s, the task
+ * failure hook, and the updates that requests cause between passes. A state pass is four queries of
+ * their own (Docker's facts and the local ports, Kubernetes' facts, the Docker stacks, the Kubernetes
+ * stacks): none waits on another, each sends what it learnt as soon as it has it, and one still under
+ * way when the next tick comes is left to finish rather than started again.
  */
 export class RefreshLoops {
   private stateTimer: ReturnType<typeof setInterval> | null = null;
   private taskTimer: ReturnType<typeof setInterval> | null = null;
+  private firstKubernetesTimer: ReturnType<typeof setTimeout> | null = null;
   private unwatch: (() => void) | null = null;
   private readonly pendingChanges = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly inFlight = new Set<string>();
+  private dockerPart: { docker: DockerPart; ports: number[] } | null = null;
+  private kubernetesPart: KubernetesPart | null = null;
+  private kubernetesSent = false;
 
   constructor(private readonly deps: LoopDependencies) {}
 
@@ -66,32 +86,59 @@ export class RefreshLoops {
     }
   }
 
-  /**
-   * One pass of the state loop: dependency update, Docker stacks update, Kubernetes stacks update,
-   * strictly in turn. The first failing step ends the pass. Never fails.
-   */
-  async runStatePass(window: WindowTarget): Promise<void> {
-    const { deps } = this;
-    let status: DependencyStatusRecord;
+  /** Runs the query unless the same one is still under way; never fails. */
+  private async once(name: string, query: () => Promise<void>): Promise<void> {
+    if (this.inFlight.has(name)) return;
+    this.inFlight.add(name);
     try {
-      status = await deps.probe();
+      await query();
     } catch (error) {
-      deps.logger.error(`Dependency probe failed: ${errorText(error)}`);
+      this.deps.logger.error(`${name} failed: ${errorText(error)}`);
+    } finally {
+      this.inFlight.delete(name);
+    }
+  }
+
+  /** The dependency record from the latest of each part; nothing until Docker's part is known. */
+  private sendDependencies(window: WindowTarget): void {
+    if (this.dockerPart === null) return;
+    this.trySend(window, MESSAGES.DEPENDENCY_UPDATE, {
+      docker: this.dockerPart.docker,
+      kubernetes: this.kubernetesPart ?? this.deps.kubernetesUnknown,
+      unavailableLocalPorts: this.dockerPart.ports,
+    });
+  }
+
+  private async refresh(window: WindowTarget, backend: RefreshedBackend): Promise<void> {
+    let stacks: StackRecord[] | undefined;
+    try {
+      stacks = await this.deps.refreshBackend(backend);
+    } catch {
+      // The registry has written the failure already.
       return;
     }
-    if (!this.trySend(window, MESSAGES.DEPENDENCY_UPDATE, status)) return;
-
-    for (const backend of [STACK_BACKEND_DOCKER, STACK_BACKEND_KUBERNETES] as const) {
-      let stacks: StackRecord[] | undefined;
-      try {
-        stacks = await deps.refreshBackend(backend);
-      } catch {
-        // The registry has written the failure already.
-        return;
-      }
-      if (!Array.isArray(stacks)) return;
-      if (!this.trySend(window, STACK_CHANNELS[backend], stacks)) return;
+    if (!Array.isArray(stacks)) return;
+    if (this.trySend(window, STACK_CHANNELS[backend], stacks) && backend === STACK_BACKEND_KUBERNETES) {
+      this.kubernetesSent = true;
     }
+  }
+
+  /** One state pass: the four queries side by side. Completes when all have; never fails. */
+  async runStatePass(window: WindowTarget): Promise<void> {
+    const { deps } = this;
+    await Promise.all([
+      this.once('Dependency probe (Docker)', async () => {
+        const [docker, ports] = await Promise.all([deps.probeDocker(), deps.probePorts()]);
+        this.dockerPart = { docker, ports };
+        this.sendDependencies(window);
+      }),
+      this.once('Dependency probe (Kubernetes)', async () => {
+        this.kubernetesPart = await deps.probeKubernetes();
+        this.sendDependencies(window);
+      }),
+      this.once('Docker stacks update', () => this.refresh(window, STACK_BACKEND_DOCKER)),
+      this.once('Kubernetes stacks update', () => this.refresh(window, STACK_BACKEND_KUBERNETES)),
+    ]);
   }
 
   private catalogueOrEmpty(): StackTemplate[] {
@@ -123,6 +170,13 @@ export class RefreshLoops {
   start(window: WindowTarget): void {
     this.stop();
     const { deps } = this;
+    this.kubernetesSent = false;
+    this.firstKubernetesTimer = setTimeout(() => {
+      this.firstKubernetesTimer = null;
+      if (!this.kubernetesSent && window.isOpen()) {
+        this.trySend(window, MESSAGES.K8S_STACKS_UPDATE, deps.stacksOf(STACK_BACKEND_KUBERNETES));
+      }
+    }, KUBERNETES_FIRST_UPDATE_MS);
     // Passes are not serialised: a slow pass must not hold back the next tick.
     void this.runStatePass(window);
     this.trySend(window, MESSAGES.CATALOGUE_UPDATE, this.catalogueOrEmpty());
@@ -144,6 +198,8 @@ export class RefreshLoops {
     if (this.taskTimer !== null) clearInterval(this.taskTimer);
     this.stateTimer = null;
     this.taskTimer = null;
+    if (this.firstKubernetesTimer !== null) clearTimeout(this.firstKubernetesTimer);
+    this.firstKubernetesTimer = null;
     for (const timer of this.pendingChanges.values()) clearTimeout(timer);
     this.pendingChanges.clear();
     this.unwatch?.();

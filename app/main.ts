@@ -6,7 +6,13 @@ import { APP_ROOT, setDevelopmentMode } from './api/appMode';
 import type { MainChannel, WindowTarget } from './api/channel';
 import { createBackends } from './api/backends/index';
 import { scanCatalogue } from './api/catalogue';
-import { getDepenencyStatus, setProbeLogger } from './api/dependencies';
+import {
+  KUBERNETES_CHECKING,
+  probeDocker,
+  probeKubernetes,
+  setProbeLogger,
+  unavailableLocalPorts,
+} from './api/dependencies';
 import { teeLogger, type Logger } from './api/logger';
 import { StackRegistry } from './api/stackRegistry';
 import { TaskRunner } from './api/tasks';
@@ -149,7 +155,10 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
     logger: mainLogger,
   });
   const loops = new RefreshLoops({
-    probe: getDepenencyStatus,
+    probeDocker,
+    probeKubernetes: () => probeKubernetes(),
+    probePorts: unavailableLocalPorts,
+    kubernetesUnknown: KUBERNETES_CHECKING,
     refreshBackend: (backend) => registry.refresh(backend),
     stacksOf: (backend) => registry.listFor(backend),
     watchStacks: (listener) => registry.onChange(listener),

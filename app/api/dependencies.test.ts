@@ -130,7 +130,7 @@ describe.skipIf(process.platform === 'win32')('probe with stand-in tools', () =>
       () => mkdtempSync(path.join(scratch, 'empty-path-')),
       {
         docker: { version: '', status: DEPENDENCY_NOT_INSTALLED, resources: { cpus: 0, memory: 0 } },
-        kubernetes: { version: '', status: DEPENDENCY_NOT_INSTALLED },
+        kubernetes: { version: '', status: DEPENDENCY_NOT_INSTALLED, detail: 'kubectl is not installed' },
       },
     ],
     [
@@ -143,6 +143,7 @@ describe.skipIf(process.platform === 'win32')('probe with stand-in tools', () =>
           status: DEPENDENCY_STOPPED,
           contexts: [{ name: 'offline', context: { cluster: 'offline' } }],
           currentContext: 'offline',
+          detail: 'The cluster of context "offline" does not answer',
         },
       },
     ],
@@ -151,7 +152,12 @@ describe.skipIf(process.platform === 'win32')('probe with stand-in tools', () =>
       () => standins('empty-config', 'stopped'),
       {
         docker: { version: '20.10.24+dfsg1', status: DEPENDENCY_STOPPED, resources: { cpus: 0, memory: 0 } },
-        kubernetes: { version: '', status: DEPENDENCY_STOPPED, contexts: [] },
+        kubernetes: {
+          version: '',
+          status: DEPENDENCY_STOPPED,
+          contexts: [],
+          detail: 'Kubernetes is not configured: no current context',
+        },
       },
     ],
     ['both running', () => standins('running'), { docker: runningDocker, kubernetes: runningKubernetes }],
@@ -175,7 +181,7 @@ describe.skipIf(process.platform === 'win32')('probe with stand-in tools', () =>
     expect(Object.keys(record.kubernetes)).toEqual(['version', 'status', 'contexts', 'currentContext']);
   });
 
-  test('runs the eight command lines in order', async () => {
+  test('runs the eight command lines', async () => {
     const log = path.join(scratch, `commands-${Math.random()}.log`);
     process.env.PATH = standins('running');
     process.env.STANDIN_LOG = log;
@@ -184,9 +190,22 @@ describe.skipIf(process.platform === 'win32')('probe with stand-in tools', () =>
     } finally {
       delete process.env.STANDIN_LOG;
     }
-    expect(readFileSync(log, 'utf8').trim().split('\n')).toEqual(
-      PROBE_COMMANDS.map((line) => line.replace(' "{{json .}}"', ' {{json .}}')),
+    expect(readFileSync(log, 'utf8').trim().split('\n').sort()).toEqual(
+      PROBE_COMMANDS.map((line) => line.replace(' "{{json .}}"', ' {{json .}}')).sort(),
     );
+  });
+
+  test('without a current context no cluster is asked at all', async () => {
+    const log = path.join(scratch, `commands-${Math.random()}.log`);
+    process.env.PATH = standins('empty-config', 'stopped');
+    process.env.STANDIN_LOG = log;
+    try {
+      await getDepenencyStatus();
+    } finally {
+      delete process.env.STANDIN_LOG;
+    }
+    const kubectl = readFileSync(log, 'utf8').split('\n').filter((line) => line.startsWith('kubectl'));
+    expect(kubectl.some((line) => /get pods|version/.test(line))).toBe(false);
   });
 
   test('unreadable version and resources leave empty values, log once and go on', async () => {

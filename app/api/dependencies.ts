@@ -3,12 +3,14 @@ import {
   DEPENDENCY_NOT_INSTALLED,
   DEPENDENCY_RUNNING,
   DEPENDENCY_STOPPED,
+  KUBECTL_REQUEST_TIMEOUT,
   QUERY_TIMEOUT_MS,
   type DependencyStatus,
 } from '../shared/constants';
 import { isRecord } from '../shared/messages';
 import type { DependencyStatusRecord, KubernetesContextEntry, StackTemplate } from '../shared/records';
 import { scanCatalogue } from './catalogue';
+import { Backoff } from './backoff';
 import { executeCommandLine } from './util';
 
 /** Where the probe's parse errors go: the application log file, once the desktop shell sets it. */
@@ -46,12 +48,12 @@ export const DOCKER_INSTALLED_COMMAND = 'docker';
 export const DOCKER_RUNNING_COMMAND = 'docker ps';
 export const DOCKER_VERSION_COMMAND = 'docker -v';
 export const KUBECTL_INSTALLED_COMMAND = 'kubectl';
-export const KUBECTL_RUNNING_COMMAND = 'kubectl get pods';
-export const KUBECTL_VERSION_COMMAND = 'kubectl version -o json';
+export const KUBECTL_RUNNING_COMMAND = `kubectl get pods --request-timeout=${KUBECTL_REQUEST_TIMEOUT}`;
+export const KUBECTL_VERSION_COMMAND = `kubectl version -o json --request-timeout=${KUBECTL_REQUEST_TIMEOUT}`;
 export const DOCKER_INFO_COMMAND = 'docker info --format "{{json .}}"';
 export const KUBECTL_CONFIG_COMMAND = 'kubectl config view -o json';
 
-/** The eight command lines in the order one probe runs them. */
+/** The eight command lines of a full probe. */
 export const PROBE_COMMANDS = [
   DOCKER_INSTALLED_COMMAND,
   DOCKER_RUNNING_COMMAND,
@@ -267,27 +269,85 @@ export async function unavailableLocalPorts(): Promise<number[]> {
   return ports.filter((_, index) => inUse[index]) as number[];
 }
 
+/** What the probe knows of Kubernetes before its first answer, and while a silent cluster is given a rest. */
+export const KUBERNETES_CHECKING: DependencyStatusRecord['kubernetes'] = {
+  version: '',
+  status: DEPENDENCY_STOPPED,
+  detail: 'Checking Kubernetes…',
+};
+
+const clusterRest = new Backoff();
+const lastAnswer = new Map<string, DependencyStatusRecord['kubernetes']>();
+
+/** The Docker part of the record: installed, running, version, then the engine's resources. */
+export async function probeDocker(): Promise<DependencyStatusRecord['docker']> {
+  const [status, resources] = await Promise.all([getDockerStatus(), getDockerResources()]);
+  return { version: status.version, status: status.status, resources };
+}
+
 /**
- * One full probe: the eight commands strictly one after another, then all port probes at once.
- * Fails with the error of the step whose output could not be read.
+ * The Kubernetes part of the record. No kubeconfig or no current context is "not configured" and
+ * asks no cluster (kubectl would try localhost:8080). A current context whose cluster did not answer
+ * within kubectl's bound is asked again only after a rest that grows while it stays silent; until
+ * then its last answer stands. Fails when the configuration or version output cannot be read.
+ */
+export async function probeKubernetes(now = Date.now()): Promise<DependencyStatusRecord['kubernetes']> {
+  const [installed, config] = await Promise.all([
+    getBinaryStatus(KUBECTL_INSTALLED_COMMAND),
+    getKubernetesConfig(),
+  ]);
+  const known: Pick<DependencyStatusRecord['kubernetes'], 'contexts' | 'currentContext'> = {};
+  if (config.contexts !== undefined) known.contexts = config.contexts;
+  if (config.currentContext !== undefined) known.currentContext = config.currentContext;
+  if (!installed) {
+    return { version: '', status: DEPENDENCY_NOT_INSTALLED, ...known, detail: 'kubectl is not installed' };
+  }
+  const context = config.currentContext;
+  if (context === undefined) {
+    return {
+      version: '',
+      status: DEPENDENCY_STOPPED,
+      ...known,
+      detail: 'Kubernetes is not configured: no current context',
+    };
+  }
+  if (!clusterRest.due(context, now)) {
+    const last = lastAnswer.get(context) ?? KUBERNETES_CHECKING;
+    return { ...last, ...known };
+  }
+  const started = Date.now();
+  const [running, version] = await Promise.all([
+    getBinaryStatus(KUBECTL_RUNNING_COMMAND),
+    getKubernetesVersion(),
+  ]);
+  const answer: DependencyStatusRecord['kubernetes'] = {
+    version,
+    status: running ? DEPENDENCY_RUNNING : DEPENDENCY_STOPPED,
+    ...known,
+  };
+  if (running) {
+    clusterRest.succeeded(context);
+  } else {
+    answer.detail = `The cluster of context ${JSON.stringify(context)} does not answer`;
+    // A refusal costs nothing to ask again; only a silent cluster is given a rest.
+    if (Date.now() - started >= SLOW_FAILURE_MS) clusterRest.failed(context, now);
+  }
+  lastAnswer.set(context, answer);
+  return answer;
+}
+
+/** A failure that took this long was a time-out, not a refusal. */
+const SLOW_FAILURE_MS = 1500;
+
+/**
+ * One full probe: the Docker part, the Kubernetes part and the port probes, each on its own. Fails
+ * with the error of the step whose output could not be read.
  */
 export async function getDepenencyStatus(): Promise<DependencyStatusRecord> {
-  const dockerStatus = await getDockerStatus();
-  const kubernetesStatus = await getKubernetesStatus();
-  const resources = await getDockerResources();
-  const config = await getKubernetesConfig();
-  const ports = await unavailableLocalPorts();
-
-  const kubernetes: DependencyStatusRecord['kubernetes'] = {
-    version: kubernetesStatus.version,
-    status: kubernetesStatus.status,
-  };
-  if (config.contexts !== undefined) kubernetes.contexts = config.contexts;
-  if (config.currentContext !== undefined) kubernetes.currentContext = config.currentContext;
-
-  return {
-    docker: { version: dockerStatus.version, status: dockerStatus.status, resources },
-    kubernetes,
-    unavailableLocalPorts: ports,
-  };
+  const [docker, kubernetes, ports] = await Promise.all([
+    probeDocker(),
+    probeKubernetes(),
+    unavailableLocalPorts(),
+  ]);
+  return { docker, kubernetes, unavailableLocalPorts: ports };
 }

@@ -400,7 +400,12 @@ export class StackRegistry {
       if (derived.settled && intent && intent.kind !== 'remove') entry.layerIntents.delete(layer.slug);
       if (derived.status !== LAYER_ERROR) {
         entry.noticed.delete(layer.slug);
-      } else if (intent?.failure === undefined && !entry.noticed.has(layer.slug)) {
+      } else if (
+        intent?.failure === undefined &&
+        !entry.noticed.has(layer.slug) &&
+        // A backend that could not look says so in the detail; that is no failure of the layer.
+        entry.observation?.layers.get(layer.slug)?.state !== 'unknown'
+      ) {
         // A failed command has sent its own notice; a container that failed by itself has not.
         entry.noticed.add(layer.slug);
         this.tasks.recordFailure(`Layer '${layer.slug}' failed`, derived.detail ?? 'The layer failed');

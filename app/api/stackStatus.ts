@@ -191,7 +191,11 @@ export function observedLayerStatus(observation: LayerObservation | undefined): 
       };
     }
     default:
-      return { status: LAYER_ERROR, detail: `Unknown state ${JSON.stringify(state)}`, settled: true };
+      return {
+        status: LAYER_ERROR,
+        detail: error ?? `Unknown state ${JSON.stringify(state)}`,
+        settled: true,
+      };
   }
 }
 

@@ -18,6 +18,9 @@ export const KVRN_STACK_LABEL = 'com.kestrova.desktop.stack';
 /** Generous limit for queries that have none of their own: a hung tool must not pile up passes. */
 export const QUERY_TIMEOUT_MS = 60000;
 
+/** kubectl's own bound on every request to a cluster, the same for every context: a silent cluster costs seconds. */
+export const KUBECTL_REQUEST_TIMEOUT = '4s';
+
 export const STACK_PROVISIONING = 'STACK_PROVISIONING';
 export const STACK_STARTING = 'STACK_STARTING';
 export const STACK_STOPPING = 'STACK_STOPPING';

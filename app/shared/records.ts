@@ -120,6 +120,8 @@ export interface DependencyStatusRecord {
     status: DependencyStatus;
     contexts?: KubernetesContextEntry[];
     currentContext?: string;
+    /** Why Kubernetes is not offered, in words: not configured, checking, a cluster that does not answer. */
+    detail?: string;
   };
   unavailableLocalPorts: number[];
 }

@@ -1,8 +1,9 @@
-import { KVRN_ENABLED_LABEL, QUERY_TIMEOUT_MS, TASK_FAILED } from '../../shared/constants';
+import { KUBECTL_REQUEST_TIMEOUT, KVRN_ENABLED_LABEL, QUERY_TIMEOUT_MS, TASK_FAILED } from '../../shared/constants';
 import { isRecord, isStackRecord } from '../../shared/messages';
 import type { KubernetesContextEntry, StackRecord } from '../../shared/records';
 import { keyErrorLine } from '../../shared/taskText';
 import { getSavedK8sContexts, saveK8sContext } from '../localStore';
+import { Backoff } from '../backoff';
 import { errorText, type Logger } from '../logger';
 import { quoteForShell } from '../shellQuote';
 import type { LayerObservation } from '../stackStatus';
@@ -12,8 +13,10 @@ import { DONE, failed, type ActionResult, type Backend, type StackObservation } 
 
 const KUBECTL = 'kubectl';
 
-/** Limit of the namespace and pod queries and of the namespace creation. */
-export const K8S_COMMAND_TIMEOUT_MS = 5000;
+/** Limit of the namespace and pod queries and of the namespace creation, a little past kubectl's own. */
+export const K8S_COMMAND_TIMEOUT_MS = 6000;
+/** A failure that took this long was a time-out, not a refusal: that context gets a rest. */
+const SLOW_FAILURE_MS = 1500;
 
 /**
  * A namespace name: lower-case letters, digits and inner hyphens. Slugs come from records that anyone
@@ -109,7 +112,7 @@ export async function getStacksFromContext(context: string, logger: Logger): Pro
   try {
     // Inside the try: a name that cannot be quoted (a line break for cmd) fails this context only.
     const commandLine =
-      `kubectl --context ${quoteForShell(context)} --request-timeout 5s get namespaces ` +
+      `kubectl --context ${quoteForShell(context)} --request-timeout ${KUBECTL_REQUEST_TIMEOUT} get namespaces ` +
       `--field-selector status.phase=Active --selector ${KVRN_ENABLED_LABEL}=="true" -o json`;
     return await pExec(commandLine, { timeout: K8S_COMMAND_TIMEOUT_MS });
   } catch (error) {
@@ -135,6 +138,25 @@ function stackFromNamespace(item: unknown): StackRecord | string {
   return decoded;
 }
 
+/** The stacks a context's namespace listing holds; damaged namespaces are skipped with one line each. */
+export function stacksFromNamespaceList(output: string, context: string, logger: Logger): StackRecord[] {
+  const parsed: unknown = JSON.parse(output);
+  if (!isRecord(parsed) || !Array.isArray(parsed.items)) {
+    throw new Error(`the namespace list of context ${JSON.stringify(context)} holds no items`);
+  }
+  const stacks: StackRecord[] = [];
+  for (const item of parsed.items) {
+    const found = stackFromNamespace(item);
+    if (typeof found === 'string') {
+      const metadata = isRecord(item) && isRecord(item.metadata) ? item.metadata : {};
+      logger.error(`K8S: skipping namespace ${JSON.stringify(metadata.name)} because ${found}`);
+      continue;
+    }
+    stacks.push(found);
+  }
+  return stacks;
+}
+
 /**
  * The stacks of every opted-in context, first seen wins by slug (two contexts may reach one
  * cluster). A namespace whose annotation is missing or damaged is skipped with one line, so it
@@ -148,19 +170,7 @@ export async function getStacksFromNamespaces(logger: Logger): Promise<StackReco
     const seen = new Set<string>();
     outputs.forEach((output, index) => {
       if (output === null) return;
-      const parsed: unknown = JSON.parse(output);
-      if (!isRecord(parsed) || !Array.isArray(parsed.items)) {
-        throw new Error(
-          `the namespace list of context ${JSON.stringify(contexts[index]!.name)} holds no items`,
-        );
-      }
-      for (const item of parsed.items) {
-        const found = stackFromNamespace(item);
-        if (typeof found === 'string') {
-          const metadata = isRecord(item) && isRecord(item.metadata) ? item.metadata : {};
-          logger.error(`K8S: skipping namespace ${JSON.stringify(metadata.name)} because ${found}`);
-          continue;
-        }
+      for (const found of stacksFromNamespaceList(output, contexts[index]!.name, logger)) {
         if (seen.has(found.slug)) continue;
         seen.add(found.slug);
         stacks.push(found);
@@ -234,12 +244,47 @@ const QUEUE = 'Kubernetes';
 
 /** The Kubernetes backend: namespaces and pods through kubectl queries, changes through the task runner. */
 export function createKubernetesBackend({ tasks, logger }: KubernetesBackendOptions): Backend {
+  // A context whose cluster stays silent is asked less and less often; meanwhile its stacks stay
+  // listed as they were last seen, marked as not answering, rather than vanishing.
+  const rest = new Backoff();
+  const lastSeen = new Map<string, StackRecord[]>();
+
+  function unreachable(stack: StackRecord, context: string): StackObservation {
+    const error = `The cluster of context ${JSON.stringify(context)} does not answer`;
+    return {
+      record: stack,
+      layers: new Map(stack.layers.map((layer) => [layer.slug, { state: 'unknown', error }])),
+    };
+  }
+
+  /** One context's stacks, or null when it did not answer now (or is resting). */
+  async function listContext(context: string): Promise<StackRecord[] | null> {
+    if (!rest.due(context)) return null;
+    const started = Date.now();
+    const output = await getStacksFromContext(context, logger);
+    if (output === null) {
+      if (Date.now() - started >= SLOW_FAILURE_MS) rest.failed(context);
+      return null;
+    }
+    rest.succeeded(context);
+    try {
+      const stacks = stacksFromNamespaceList(output, context, logger);
+      lastSeen.set(context, stacks);
+      return stacks;
+    } catch (error) {
+      logger.error(
+        `K8S: could not read the namespaces of context ${JSON.stringify(context)}: ${errorText(error)}`,
+      );
+      return [];
+    }
+  }
+
   /** The pods of one stack's namespace by layer (label app=<layer id>); the last pod listed decides. */
   async function observeStack(stack: StackRecord): Promise<StackObservation> {
     const layers = new Map<string, LayerObservation>();
     try {
       const commandLine =
-        `kubectl --context ${quoteForShell(contextOf(stack))} --request-timeout 5s get pods ` +
+        `kubectl --context ${quoteForShell(contextOf(stack))} --request-timeout ${KUBECTL_REQUEST_TIMEOUT} get pods ` +
         `--namespace ${quoteForShell(namespaceOf(stack))} --output json`;
       const parsed: unknown = JSON.parse(await pExec(commandLine, { timeout: K8S_COMMAND_TIMEOUT_MS }));
       const pods = isRecord(parsed) && Array.isArray(parsed.items) ? parsed.items : [];
@@ -273,8 +318,24 @@ export function createKubernetesBackend({ tasks, logger }: KubernetesBackendOpti
 
   return {
     async observe() {
-      const stacks = await getStacksFromNamespaces(logger);
-      return Promise.all(stacks.map(observeStack));
+      const contexts = await getContexts(logger).catch((error: unknown) => {
+        logger.error(`K8S: could not find the stacks: ${errorText(error)}`);
+        return [];
+      });
+      const listed = await Promise.all(contexts.map((context) => listContext(context.name)));
+      const seen = new Set<string>();
+      const observations: Promise<StackObservation>[] = [];
+      listed.forEach((stacks, index) => {
+        const context = contexts[index]!.name;
+        const answered = stacks !== null;
+        for (const stack of stacks ?? lastSeen.get(context) ?? []) {
+          // Two contexts may reach one cluster: the first to list a slug wins.
+          if (seen.has(stack.slug)) continue;
+          seen.add(stack.slug);
+          observations.push(answered ? observeStack(stack) : Promise.resolve(unreachable(stack, context)));
+        }
+      });
+      return Promise.all(observations);
     },
 
     refuseSlug: refuseNamespaceName,
