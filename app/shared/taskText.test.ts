@@ -1,14 +1,13 @@
-import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { dockerEngineAvailable } from '../../test/support/integration';
 import { keyErrorLine } from './taskText';
 
 describe('keyErrorLine', () => {
   it.each([
     [
-      'a pull that fails after docker looked for the image',
-      "Unable to find image 'web:1' locally\ndocker: Error response from daemon: pull access denied for web\n\nRun 'docker run --help' for more information\n",
-      'Error response from daemon: pull access denied for web',
+      // as docker 28 prints it
+      'a docker run whose image cannot be pulled',
+      "Unable to find image '127.0.0.1:1/kestrova-missing:1' locally\ndocker: Error response from daemon: Get \"http://127.0.0.1:1/v2/\": dial tcp 127.0.0.1:1: connect: connection refused\n\nRun 'docker run --help' for more information\n",
+      'Error response from daemon: Get "http://127.0.0.1:1/v2/": dial tcp 127.0.0.1:1: connect: connection refused',
     ],
     [
       'a port already taken',
@@ -31,19 +30,5 @@ describe('keyErrorLine', () => {
     ['not text', { exitCode: 1 }, undefined],
   ])('%s', (_case, output, line) => {
     expect(keyErrorLine(output)).toBe(line);
-  });
-});
-
-describe.runIf(dockerEngineAvailable())('keyErrorLine on what docker prints', () => {
-  it("finds the engine's reason for a docker run that cannot pull", () => {
-    // a registry address on loopback where nothing listens: the pull fails without leaving the machine
-    const run = spawnSync('docker', ['run', '--rm', '127.0.0.1:1/kestrova-missing:1'], {
-      encoding: 'utf8',
-      timeout: 60_000,
-    });
-    expect(run.status).not.toBe(0);
-    expect(keyErrorLine(`${run.stdout}${run.stderr}`)).toMatch(
-      /^Error response from daemon: .*127\.0\.0\.1:1/,
-    );
   });
 });

@@ -144,7 +144,7 @@ describe('status bar', () => {
     { theme: lightTheme, color: '#58595b' },
     { theme: darkTheme, color: '#0f1b4c' },
   ])('a stopped or partly running stack is $color in the $theme.palette.mode theme', ({ theme, color }) => {
-    for (const status of [STACK_STOPPED, STACK_PARTLY_RUNNING]) {
+    for (const status of [STACK_STOPPED, STACK_PARTLY_RUNNING] as StackStatus[]) {
       const { unmount } = renderDetail(detail({ status }), theme);
       expect(bar()).toHaveStyle({ backgroundColor: color });
       unmount();
@@ -317,23 +317,26 @@ describe('layer table', () => {
     },
     { status: LAYER_RUNNING, detail: '', line: null, error: false },
     { status: LAYER_RUNNING, detail: { not: 'text' }, line: null, error: false },
-  ])('a $status layer with the reason $detail says "$line"', ({ status, detail: reason, line, error }) => {
-    const stack = detail({ status: STACK_ERROR });
-    stack.layers[1] = { ...stack.layers[1]!, status, statusDetail: reason as string | undefined };
-    renderDetail(stack);
-    const table = screen.getByRole('table', { name: 'Layers' });
-    const shown = table.querySelectorAll<HTMLElement>('[data-status-reason]');
-    if (line === null) {
-      expect(shown).toHaveLength(0);
-      return;
-    }
-    expect(shown).toHaveLength(1);
-    // beside its own layer, and wrapping rather than widening the table
-    expect(shown[0]!.closest('td')).toHaveTextContent(`Layer db1.0${line}`);
-    expect(shown[0]).toHaveTextContent(line, { normalizeWhitespace: false });
-    expect(shown[0]).toHaveStyle({ overflowWrap: 'anywhere' });
-    expect(shown[0]!.dataset.statusReason).toBe(error ? 'error' : 'info');
-  });
+  ] as { status: LayerStatus; detail: unknown; line: string | null; error: boolean }[])(
+    'a $status layer with the reason $detail says "$line"',
+    ({ status, detail: reason, line, error }) => {
+      const stack = detail({ status: STACK_ERROR });
+      stack.layers[1] = { ...stack.layers[1]!, status, statusDetail: reason as string | undefined };
+      renderDetail(stack);
+      const table = screen.getByRole('table', { name: 'Layers' });
+      const shown = table.querySelectorAll<HTMLElement>('[data-status-reason]');
+      if (line === null) {
+        expect(shown).toHaveLength(0);
+        return;
+      }
+      expect(shown).toHaveLength(1);
+      // beside its own layer, and wrapping rather than widening the table
+      expect(shown[0]!.closest('td')).toHaveTextContent(`Layer db1.0${line}`);
+      expect(shown[0]).toHaveTextContent(line, { normalizeWhitespace: false });
+      expect(shown[0]).toHaveStyle({ overflowWrap: 'anywhere' });
+      expect(shown[0]!.dataset.statusReason).toBe(error ? 'error' : 'info');
+    },
+  );
 
   it("shows the reasons of each update as they come, and none of the window's own guesses", async () => {
     const failing = (reason: string) => {
