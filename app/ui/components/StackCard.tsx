@@ -85,7 +85,13 @@ export function sameStackCard(prev: StackCardProps, next: StackCardProps): boole
   );
 }
 
-const actionsSx = { justifyContent: 'flex-end' } as const;
+// three buttons do not fit one row of a card: they move to a second row rather than break their words
+const actionsSx = {
+  justifyContent: 'flex-end',
+  flexWrap: 'wrap',
+  gap: 1,
+  '& .MuiButton-root': { whiteSpace: 'nowrap' },
+} as const;
 
 /**
  * The pressable upper part with the look of a card header and a dense list, drawn from plain
@@ -232,7 +238,7 @@ function StackCard({ stack, onStart, onStop, onDeprovision }: StackCardProps) {
           ))}
         </ul>
       </CardBody>
-      <CardActions sx={actionsSx}>
+      <CardActions disableSpacing sx={actionsSx}>
         <StartStopButton stack={stack} onStart={onStart} onStop={onStop} />
         <DeprovisionStackDialog stack={stack} buttonSize="small" onDeprovision={onDeprovision} />
       </CardActions>

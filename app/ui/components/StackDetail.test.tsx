@@ -331,7 +331,7 @@ describe('layer table', () => {
       }
       expect(shown).toHaveLength(1);
       // beside its own layer, and wrapping rather than widening the table
-      expect(shown[0]!.closest('td')).toHaveTextContent(`Layer db1.0${line}`);
+      expect(shown[0]!.closest('tr')!.previousElementSibling).toHaveTextContent('Layer db1.0');
       expect(shown[0]).toHaveTextContent(line, { normalizeWhitespace: false });
       expect(shown[0]).toHaveStyle({ overflowWrap: 'anywhere' });
       expect(shown[0]!.dataset.statusReason).toBe(error ? 'error' : 'info');

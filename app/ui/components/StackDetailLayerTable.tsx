@@ -90,15 +90,10 @@ export default function StackDetailLayerTable({ stack, locked = false }: StackDe
                 <TableCell sx={{ width: 56, borderBottom: 0 }}>
                   <LayerStatus layer={layer} />
                 </TableCell>
-                <TableCell sx={{ borderBottom: 0, minWidth: 0, overflowWrap: 'anywhere' }}>
+                <TableCell sx={{ borderBottom: 0 }}>
                   {shownText(layer.name)}
                   <br />
                   {shownText(layer.version)}
-                  {statusLine && (
-                    <Box sx={{ mt: 0.5 }}>
-                      <StatusReason text={statusLine} error={layer.status === LAYER_ERROR} />
-                    </Box>
-                  )}
                 </TableCell>
                 <TableCell align="right" sx={{ borderBottom: 0 }}>
                   <StackLogsDialog layer={layer} disabled={locked} />
@@ -106,6 +101,12 @@ export default function StackDetailLayerTable({ stack, locked = false }: StackDe
               </TableRow>
               <TableRow>
                 <TableCell colSpan={3}>
+                  {/* across the table: engine reasons are long */}
+                  {statusLine && (
+                    <Box sx={{ mb: 1 }}>
+                      <StatusReason text={statusLine} error={layer.status === LAYER_ERROR} />
+                    </Box>
+                  )}
                   {recordEntries(layer.ports).map((entry, portIndex) => {
                     const address = portAddress(layer, entry, stack.backend);
                     return (

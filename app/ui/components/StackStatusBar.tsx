@@ -171,6 +171,8 @@ export default function StackStatusBar({ stack, onStart, onStop }: StackStatusBa
             variant="outlined"
             size="small"
             color="primary"
+            // beside the white "Stop Stack" of a partly running stack, in the same white
+            sx={stack.status === STACK_PARTLY_RUNNING ? whiteButton : undefined}
             onClick={() => onStart(stack.slug)}
           >
             Start Stack
@@ -225,7 +227,11 @@ export default function StackStatusBar({ stack, onStart, onStop }: StackStatusBa
         {look?.spinner && (
           <CircularProgress size={21} thickness={8} sx={{ color: 'common.white' }} aria-label="Working" />
         )}
-        {buttons}
+        {buttons.length > 0 && (
+          <Box sx={{ display: 'flex', gap: 1, flexShrink: 0, '& .MuiButton-root': { whiteSpace: 'nowrap' } }}>
+            {buttons}
+          </Box>
+        )}
       </Box>
       <Box aria-hidden sx={{ height }} />
     </>
