@@ -2,15 +2,19 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   DEPROVISION_STACK_EVENT,
   LAYER_DEPROVISIONING,
+  LAYER_ERROR,
   LAYER_PROVISIONING,
   LAYER_RUNNING,
   LAYER_STARTING,
+  LAYER_STOPPED,
   LAYER_STOPPING,
   MESSAGES,
   PROVISION_STACK_EVENT,
   STACK_BACKEND_DOCKER,
   STACK_BACKEND_KUBERNETES,
   STACK_DEPROVISIONING,
+  STACK_ERROR,
+  STACK_PARTLY_RUNNING,
   STACK_PROVISIONING,
   STACK_RUNNING,
   STACK_STARTING,
@@ -272,6 +276,45 @@ describe('local status changes', () => {
     },
   );
 
+  it.each([
+    { backend: STACK_BACKEND_DOCKER, update: actions.setDockerStacks },
+    { backend: STACK_BACKEND_KUBERNETES, update: actions.setK8sStacks },
+  ])(
+    "a $backend stack's reasons go with the local change and come back as the next update has them",
+    ({ backend, update }) => {
+      const failed = (stackReason: string, layerReason: string) => {
+        const stack = stackRecord({ slug: 'two', backend, status: STACK_ERROR, statusDetail: stackReason });
+        stack.layers[1] = { ...stack.layers[1]!, status: LAYER_ERROR, statusDetail: layerReason };
+        return stack;
+      };
+      const { store } = setup();
+      store.dispatch(update([failed('The network could not be removed: busy', 'out of memory')]));
+      store.dispatch(actions.deprovisionStack('two'));
+      const [guess] = store.getState().stacks;
+      expect(guess).not.toHaveProperty('statusDetail');
+      expect(guess!.layers.map((l) => l.statusDetail)).toEqual([undefined, undefined]);
+
+      const next = failed('The network could not be removed: gone', 'Exited (1)');
+      store.dispatch(update([next]));
+      expect(store.getState().stacks).toEqual([next]);
+    },
+  );
+
+  it('a partly running stack changes to the twin statuses like any other', () => {
+    const { store } = setup();
+    const partly = stackRecord({ slug: 'two', status: STACK_PARTLY_RUNNING, statusDetail: 'Running 1 of 2' });
+    partly.layers[1] = { ...partly.layers[1]!, status: LAYER_STOPPED };
+    store.dispatch(actions.setDockerStacks([partly]));
+    store.dispatch(actions.startStack('two'));
+    const [stack] = store.getState().stacks;
+    expect([stack!.status, ...stack!.layers.map((l) => l.status)]).toEqual([
+      STACK_STARTING,
+      LAYER_STARTING,
+      LAYER_STARTING,
+    ]);
+    expect(stack!.statusDetail).toBeUndefined();
+  });
+
   it('sends the deprovision event with the slug', () => {
     const { analytics, store } = setup({ mixPanelId: 'anon' });
     store.dispatch(actions.deprovisionStack('two'));
@@ -298,7 +341,7 @@ describe('deprovisionAllStacks', () => {
     store.dispatch(actions.setK8sStacks([stackRecord({ slug: 'k', createDate: 2 })]));
     store.dispatch(
       actions.setDockerStacks([
-        stackRecord({ slug: 'a', createDate: 1 }),
+        stackRecord({ slug: 'a', createDate: 1, statusDetail: 'Running 1 of 2' }),
         stackRecord({ slug: 'c', createDate: 3 }),
       ]),
     );
@@ -313,6 +356,7 @@ describe('deprovisionAllStacks', () => {
       STACK_DEPROVISIONING,
       STACK_DEPROVISIONING,
     ]);
+    expect(stacks.map((s) => s.statusDetail)).toEqual([undefined, undefined, undefined]);
     expect(stacks.flatMap((s) => s.layers.map((l) => l.status))).toEqual(Array(6).fill(LAYER_RUNNING));
     expect(dockerStacks.map((s) => s.status)).toEqual([STACK_RUNNING, STACK_RUNNING]);
   });

@@ -103,7 +103,11 @@ export function reducer(state: AppState = defaultInitialState, action: AppAction
     case DEPROVISION_ALL_STACKS:
       return {
         ...state,
-        stacks: cloneDeep(state.stacks).map((stack) => ({ ...stack, status: STACK_DEPROVISIONING })),
+        // the old status's reason does not explain the removal
+        stacks: cloneDeep(state.stacks).map(({ statusDetail: _reason, ...stack }) => ({
+          ...stack,
+          status: STACK_DEPROVISIONING,
+        })),
       };
     default:
       return state;

@@ -11,7 +11,11 @@ export function mergeStacks(first: readonly StackRecord[], second: readonly Stac
   return merged.sort((a, b) => date(a) - date(b));
 }
 
-/** A deep copy of the list with the first stack of that slug (and its layers) in the new status. */
+/**
+ * A deep copy of the list with the first stack of that slug (and its layers) in the new status.
+ * The window's guess carries no reason: the details the main process gave for the old status go
+ * with it, and its next update brings the new ones.
+ */
 export function withStackStatus(
   stacks: readonly StackRecord[],
   stackSlug: string,
@@ -21,8 +25,12 @@ export function withStackStatus(
   const stack = copy.find((s) => s.slug === stackSlug);
   if (stack) {
     stack.status = status;
+    delete stack.statusDetail;
     const layerStatus = layerTwin(status);
-    for (const layer of stack.layers) layer.status = layerStatus;
+    for (const layer of stack.layers) {
+      layer.status = layerStatus;
+      delete layer.statusDetail;
+    }
   }
   return copy;
 }

@@ -262,6 +262,46 @@ describe('Kubernetes context', () => {
   });
 });
 
+describe('a current context that the configuration no longer lists', () => {
+  const stale = () => deps({ currentContext: 'deleted-cluster' });
+
+  it('shows no context chosen, offers no hint and waits for a choice', async () => {
+    const { user, platform } = renderDialog(template(), stale());
+    await openDialog(user);
+    await chooseOption(user, 'Provision Using', 'Kubernetes');
+    // an empty selector holds only a zero-width space
+    const shown = screen.getByRole('combobox', { name: 'Select Context' }).textContent;
+    expect(shown?.replace(/\u200b/g, '').trim()).toBe('');
+    expect(screen.queryByRole('button', { name: 'port forwarding' })).toBeNull();
+    expect(provisionButton()).toBeDisabled();
+    await chooseOption(user, 'Select Context', 'docker-desktop');
+    await user.click(provisionButton());
+    const [record] = platform.sentOn(MESSAGES.PROVISION_STACK_REQUEST);
+    expect(record).toMatchObject({ backend: 'Kubernetes', backendOptions: { context: 'docker-desktop' } });
+  });
+
+  it('sends no context with a Docker stack', async () => {
+    const { user, platform } = renderDialog(template(), stale());
+    await openDialog(user);
+    await user.click(provisionButton());
+    const [record] = platform.sentOn(MESSAGES.PROVISION_STACK_REQUEST);
+    expect(record).toMatchObject({ backend: 'Docker', backendOptions: { context: '' } });
+  });
+
+  it('sends the context again once the configuration lists it', async () => {
+    const { user, platform, store } = renderDialog(template(), stale());
+    await openDialog(user);
+    await chooseOption(user, 'Provision Using', 'Kubernetes');
+    await act(async () => {
+      store.dispatch(actions.setDependencies(deps({ contexts: ['deleted-cluster'], currentContext: 'x' })));
+    });
+    expect(screen.getByRole('combobox', { name: 'Select Context' })).toHaveTextContent('deleted-cluster');
+    await user.click(provisionButton());
+    const [record] = platform.sentOn(MESSAGES.PROVISION_STACK_REQUEST);
+    expect(record).toMatchObject({ backendOptions: { context: 'deleted-cluster' } });
+  });
+});
+
 describe('stack name', () => {
   it('keeps the name across Cancel and disables Provision while it is empty', async () => {
     const { user } = renderDialog(template(), deps());

@@ -139,13 +139,17 @@ export default function ProvisionStackDialog({
   const chosenBackend = rules.offeredBackends.includes(backend) ? backend : '';
   const chosenContext = rules.contextNames.includes(context) ? context : '';
   const nameProblem = slugProblem(stackName, chosenBackend);
-  const canProvision = stackName !== '' && chosenBackend !== '' && rules.requirementsMet && !nameProblem;
-  const remoteCluster = context !== '' && !context.includes('desktop');
+  // a Kubernetes stack lives in a context: without one the main process could only refuse it
+  const contextMissing = chosenBackend === STACK_BACKEND_KUBERNETES && chosenContext === '';
+  const canProvision =
+    stackName !== '' && chosenBackend !== '' && rules.requirementsMet && !nameProblem && !contextMissing;
+  const remoteCluster = chosenContext !== '' && !chosenContext.includes('desktop');
 
   const provision = () => {
     onProvision?.();
     const slug = createSlug(stackName);
-    provisionStack(stack, stackName, slug, chosenBackend, { context });
+    // what the selector shows, not a remembered name that the configuration no longer has
+    provisionStack(stack, stackName, slug, chosenBackend, { context: chosenContext });
     setOpen(false);
     void navigate(`/stacks/${slug}`);
   };

@@ -10,6 +10,7 @@ import {
   STACK_BACKEND_DOCKER,
   STACK_BACKEND_KUBERNETES,
   STACK_ERROR,
+  STACK_PARTLY_RUNNING,
   STACK_RUNNING,
   STACK_STOPPED,
 } from '../../shared/constants';
@@ -18,6 +19,8 @@ import DeprovisionStackDialog from './DeprovisionStackDialog';
 import { shownText } from './outsideFields';
 import StackAvatar from './StackAvatar';
 import StatusDot from './StatusDot';
+import StatusReason from './StatusReason';
+import { stackStatusLine } from './statusText';
 
 /** The backend's name, with the context for a Kubernetes stack that has options. */
 export function backendLabel(stack: Pick<StackRecord, 'backend' | 'backendOptions'>): string {
@@ -74,6 +77,7 @@ export function sameStackCard(prev: StackCardProps, next: StackCardProps): boole
     (a.slug === b.slug &&
       a.userName === b.userName &&
       a.status === b.status &&
+      a.statusDetail === b.statusDetail &&
       a.avatarInitials === b.avatarInitials &&
       a.avatarColor === b.avatarColor &&
       backendLabel(a) === backendLabel(b) &&
@@ -81,7 +85,13 @@ export function sameStackCard(prev: StackCardProps, next: StackCardProps): boole
   );
 }
 
-const actionsSx = { justifyContent: 'flex-end' } as const;
+// three buttons do not fit one row of a card: they move to a second row rather than break their words
+const actionsSx = {
+  justifyContent: 'flex-end',
+  flexWrap: 'wrap',
+  gap: 1,
+  '& .MuiButton-root': { whiteSpace: 'nowrap' },
+} as const;
 
 /**
  * The pressable upper part with the look of a card header and a dense list, drawn from plain
@@ -106,6 +116,7 @@ const CardBody = styled(CardActionArea)(({ theme }) => {
       height: 40,
       padding: '0 8px',
     },
+    '& .StackCard-statusLine': { display: 'block', padding: '0 16px 12px' },
     '& .StackCard-layersHeading': {
       ...theme.typography.overline,
       margin: 0,
@@ -156,18 +167,28 @@ function LayerRow({ layer }: { layer: Layer }) {
 
 function StartStopButton({ stack, onStart, onStop }: Omit<StackCardProps, 'onDeprovision'>) {
   if (stack.backend !== STACK_BACKEND_DOCKER) return null;
+  const start = (
+    <Button variant="outlined" size="small" color="secondary" onClick={() => onStart(stack.slug)}>
+      Start Stack
+    </Button>
+  );
+  const stop = (
+    <Button variant="outlined" size="small" onClick={() => onStop(stack.slug)}>
+      Stop Stack
+    </Button>
+  );
   switch (stack.status) {
     case STACK_RUNNING:
-      return (
-        <Button variant="outlined" size="small" onClick={() => onStop(stack.slug)}>
-          Stop Stack
-        </Button>
-      );
+      return stop;
     case STACK_STOPPED:
+      return start;
+    case STACK_PARTLY_RUNNING:
+      // starting brings the stopped layers back; stopping ends the ones that still run
       return (
-        <Button variant="outlined" size="small" color="secondary" onClick={() => onStart(stack.slug)}>
-          Start Stack
-        </Button>
+        <>
+          {start}
+          {stop}
+        </>
       );
     case STACK_ERROR:
       return (
@@ -184,6 +205,7 @@ function StartStopButton({ stack, onStart, onStop }: Omit<StackCardProps, 'onDep
 function StackCard({ stack, onStart, onStop, onDeprovision }: StackCardProps) {
   const navigate = useNavigate();
   const layers = layersOf(stack);
+  const statusLine = stackStatusLine(stack);
   return (
     <Card component="article" aria-label={shownText(stack.userName)}>
       <CardBody
@@ -203,6 +225,11 @@ function StackCard({ stack, onStart, onStop, onDeprovision }: StackCardProps) {
             <StatusDot item={stack} kind="STACK" />
           </div>
         </div>
+        {statusLine && (
+          <div className="StackCard-statusLine">
+            <StatusReason text={statusLine.text} error={statusLine.error} />
+          </div>
+        )}
         <Divider />
         <div className="StackCard-layersHeading">Stack Layers</div>
         <ul className="StackCard-layers" aria-label="Stack Layers">
@@ -211,7 +238,7 @@ function StackCard({ stack, onStart, onStop, onDeprovision }: StackCardProps) {
           ))}
         </ul>
       </CardBody>
-      <CardActions sx={actionsSx}>
+      <CardActions disableSpacing sx={actionsSx}>
         <StartStopButton stack={stack} onStart={onStart} onStop={onStop} />
         <DeprovisionStackDialog stack={stack} buttonSize="small" onDeprovision={onDeprovision} />
       </CardActions>

@@ -15,6 +15,7 @@ import {
   STACK_BACKEND_MOCK,
   STACK_DEPROVISIONING,
   STACK_ERROR,
+  STACK_PARTLY_RUNNING,
   STACK_PROVISIONING,
   STACK_RUNNING,
   STACK_STARTING,
@@ -142,9 +143,57 @@ describe('status bar', () => {
   it.each([
     { theme: lightTheme, color: '#58595b' },
     { theme: darkTheme, color: '#0f1b4c' },
-  ])('a stopped stack is $color in the $theme.palette.mode theme', ({ theme, color }) => {
-    renderDetail(detail({ status: STACK_STOPPED }), theme);
-    expect(bar()).toHaveStyle({ backgroundColor: color });
+  ])('a stopped or partly running stack is $color in the $theme.palette.mode theme', ({ theme, color }) => {
+    for (const status of [STACK_STOPPED, STACK_PARTLY_RUNNING] as StackStatus[]) {
+      const { unmount } = renderDetail(detail({ status }), theme);
+      expect(bar()).toHaveStyle({ backgroundColor: color });
+      unmount();
+    }
+  });
+
+  const partly = (statusDetail?: string) => {
+    const stack = detail({ status: STACK_PARTLY_RUNNING, statusDetail });
+    stack.layers[1] = { ...stack.layers[1]!, status: LAYER_STOPPED };
+    return stack;
+  };
+
+  it.each([
+    { statusDetail: undefined, word: 'Running 1 of 2' },
+    { statusDetail: '', word: 'Running 1 of 2' },
+    { statusDetail: 'Running 1 of 2 (db exited)', word: 'Running 1 of 2 (db exited)' },
+  ])('a partly running stack with the detail "$statusDetail" is "$word"', ({ statusDetail, word }) => {
+    renderDetail(partly(statusDetail));
+    expect(within(bar()).getByText(word).tagName).toBe('B');
+    expect(bar()).toHaveTextContent(`Status: ${word}`);
+    expect(bar()).not.toHaveTextContent(/Status: Running$/);
+    expect(bar().querySelector('[data-status-reason]')).toBeNull();
+  });
+
+  it.each([
+    { label: 'Start Stack', channel: MESSAGES.START_STACK_REQUEST, next: 'Starting' },
+    { label: 'Stop Stack', channel: MESSAGES.STOP_STACK_REQUEST, next: 'Stopping' },
+  ] as const)('"$label" of a partly running stack sends its request', async ({ label, channel, next }) => {
+    const { user, platform } = renderDetail(partly());
+    const buttons = within(bar())
+      .getAllByRole('button')
+      .map((b) => b.textContent);
+    expect(buttons).toEqual(['Start Stack', 'Stop Stack']);
+    await user.click(within(bar()).getByRole('button', { name: label }));
+    expect(platform.sentOn(channel)).toEqual([SLUG]);
+    expect(bar()).toHaveTextContent(`Status: ${next}`);
+  });
+
+  it('shows the reason of an error stack under its state word, as an error', () => {
+    const reason =
+      'The network could not be removed: Error response from daemon: error while removing network: network kestrova-my-stack-abcd1234 id 3f2c9a4b0d1e5f6a7b8c9d0e1f2a3b4c5d6e7f8a9b0c1d2e3f4a5b6c7d8e9f0a has active endpoints';
+    renderDetail(detail({ status: STACK_ERROR, statusDetail: reason }));
+    expect(bar()).toHaveTextContent(`Status: Error${reason}`);
+    expect(bar().querySelectorAll('b')).toHaveLength(1);
+    const shown = bar().querySelector<HTMLElement>('[data-status-reason]');
+    expect(shown).toHaveTextContent(reason, { normalizeWhitespace: false });
+    expect(shown!.dataset.statusReason).toBe('error');
+    expect(shown).toHaveStyle({ overflowWrap: 'anywhere' });
+    expect(within(bar()).getByRole('button', { name: 'Restart Stack' })).toBeEnabled();
   });
 });
 
@@ -228,7 +277,7 @@ describe('layer table', () => {
     [LAYER_STARTING, 'empty'],
     [LAYER_STOPPING, 'empty'],
     [LAYER_DEPROVISIONING, 'empty'],
-    [LAYER_ERROR, 'empty'],
+    [LAYER_ERROR, 'dot'],
   ] as [LayerStatus, string][])('the status cell of a %s layer holds %s', (status, content) => {
     const stack = detail();
     stack.layers = [{ ...stack.layers[0]!, status }];
@@ -236,6 +285,76 @@ describe('layer table', () => {
     const cell = screen.getByRole('button', { name: /^Layer web status/ });
     expect(cell.querySelector('[role="progressbar"]') !== null).toBe(content === 'spinner');
     expect(cell.querySelector('span[class*="MuiBox"]') !== null).toBe(content === 'dot');
+  });
+
+  it.each([
+    [LAYER_RUNNING, 'teal', '#51ddbd'],
+    [LAYER_STOPPED, 'mediumGrey', '#58595b'],
+    [LAYER_ERROR, 'the error colour', '#b91616'],
+  ] as [LayerStatus, string, string][])('a %s layer has a dot in %s', (status, _colour, value) => {
+    const stack = detail();
+    stack.layers = [{ ...stack.layers[0]!, status }];
+    renderDetail(stack);
+    const cell = screen.getByRole('button', { name: /^Layer web status/ });
+    expect(cell.querySelector('span[class*="MuiBox"]')).toHaveStyle({ backgroundColor: value });
+  });
+
+  const DAEMON_LINE =
+    'Error response from daemon: driver failed programming external connectivity on endpoint kestrova-db-my-stack-abcd1234 (4f1d7c2e9a0b3c5d6e7f8a9b0c1d2e3f4a5b6c7d8e9f0a1b2c3d4e5f6a7b8c9d): Bind for 127.0.0.1:18080 failed: port is already allocated';
+
+  it.each([
+    { status: LAYER_RUNNING, detail: undefined, line: null, error: false },
+    { status: LAYER_STOPPED, detail: undefined, line: 'Stopped', error: false },
+    { status: LAYER_STOPPED, detail: 'Exited (137)', line: 'Stopped: Exited (137)', error: false },
+    { status: LAYER_ERROR, detail: undefined, line: 'Error', error: true },
+    { status: LAYER_ERROR, detail: 'out of memory', line: 'Error: out of memory', error: true },
+    { status: LAYER_ERROR, detail: DAEMON_LINE, line: `Error: ${DAEMON_LINE}`, error: true },
+    {
+      status: LAYER_STARTING,
+      detail: 'Restarting (2): listen: address in use',
+      line: 'Starting: Restarting (2): listen: address in use',
+      error: false,
+    },
+    { status: LAYER_RUNNING, detail: '', line: null, error: false },
+    { status: LAYER_RUNNING, detail: { not: 'text' }, line: null, error: false },
+  ] as { status: LayerStatus; detail: unknown; line: string | null; error: boolean }[])(
+    'a $status layer with the reason $detail says "$line"',
+    ({ status, detail: reason, line, error }) => {
+      const stack = detail({ status: STACK_ERROR });
+      stack.layers[1] = { ...stack.layers[1]!, status, statusDetail: reason as string | undefined };
+      renderDetail(stack);
+      const table = screen.getByRole('table', { name: 'Layers' });
+      const shown = table.querySelectorAll<HTMLElement>('[data-status-reason]');
+      if (line === null) {
+        expect(shown).toHaveLength(0);
+        return;
+      }
+      expect(shown).toHaveLength(1);
+      // beside its own layer, and wrapping rather than widening the table
+      expect(shown[0]!.closest('tr')!.previousElementSibling).toHaveTextContent('Layer db1.0');
+      expect(shown[0]).toHaveTextContent(line, { normalizeWhitespace: false });
+      expect(shown[0]).toHaveStyle({ overflowWrap: 'anywhere' });
+      expect(shown[0]!.dataset.statusReason).toBe(error ? 'error' : 'info');
+    },
+  );
+
+  it("shows the reasons of each update as they come, and none of the window's own guesses", async () => {
+    const failing = (reason: string) => {
+      const stack = detail({ status: STACK_ERROR, statusDetail: `Layer db failed: ${reason}` });
+      stack.layers[1] = { ...stack.layers[1]!, status: LAYER_ERROR, statusDetail: reason };
+      return stack;
+    };
+    const { store, user } = renderDetail(failing('out of memory'));
+    const reasons = () =>
+      [...document.querySelectorAll<HTMLElement>('[data-status-reason]')].map((el) => el.textContent);
+    expect(reasons()).toEqual(['Layer db failed: out of memory', 'Error: out of memory']);
+    await act(async () => {
+      store.dispatch(actions.setDockerStacks([failing('Exited (1)')]));
+    });
+    expect(reasons()).toEqual(['Layer db failed: Exited (1)', 'Error: Exited (1)']);
+    await user.click(within(bar()).getByRole('button', { name: 'Restart Stack' }));
+    expect(bar()).toHaveTextContent('Status: Starting');
+    expect(reasons()).toEqual([]);
   });
 
   it.each(['Escape', 'a press outside'])('closes the logs dialog on %s', async (how) => {
@@ -289,7 +408,7 @@ describe('a stack record with odd fields from its label', () => {
 });
 
 describe('veils and link lists', () => {
-  it.each([STACK_STOPPED, STACK_ERROR, STACK_STARTING, STACK_PROVISIONING] as StackStatus[])(
+  it.each([STACK_STOPPED, STACK_STARTING, STACK_PROVISIONING] as StackStatus[])(
     'while %s, logs, open and Start Here cannot be pressed; Documentation can',
     async (status) => {
       const { user, platform } = renderDetail(detail({ status }));
@@ -301,6 +420,26 @@ describe('veils and link lists', () => {
       expect(startHere).toHaveAttribute('aria-disabled', 'true');
       await user.click(within(screen.getByRole('region', { name: 'Documentation' })).getByRole('button'));
       expect(platform.opened).toEqual(['https://example.test/manual']);
+    },
+  );
+
+  it.each([STACK_PARTLY_RUNNING, STACK_ERROR] as StackStatus[])(
+    'while %s, the layers and their logs show; only a running layer opens; Start Here waits',
+    async (status) => {
+      const stack = detail({ status });
+      stack.layers[1] = { ...stack.layers[1]!, status: status === STACK_ERROR ? LAYER_ERROR : LAYER_STOPPED };
+      const { user, platform } = renderDetail(stack);
+      expect(screen.getAllByTestId('veil')).toHaveLength(1);
+      expect(within(screen.getByRole('region', { name: 'Start Here' })).getByRole('button')).toHaveAttribute(
+        'aria-disabled',
+        'true',
+      );
+      const [webOpen, dbOpen] = screen.getAllByRole('button', { name: 'open 127.0.0.1:18080' });
+      expect(dbOpen).toBeDisabled();
+      await user.click(webOpen!);
+      expect(platform.opened).toEqual(['http://127.0.0.1:18080']);
+      await user.click(screen.getByRole('button', { name: 'Show Layer db logs' }));
+      expect(screen.getByRole('dialog', { name: 'Layer db Logs' })).toBeInTheDocument();
     },
   );
 

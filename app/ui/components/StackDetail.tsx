@@ -10,7 +10,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { STACK_RUNNING } from '../../shared/constants';
+import { STACK_ERROR, STACK_PARTLY_RUNNING, STACK_RUNNING } from '../../shared/constants';
 import type { LinkRecord, StackRecord } from '../../shared/records';
 import { usePlatform } from '../platformContext';
 import { useNarrowWindow } from '../useNarrowWindow';
@@ -20,7 +20,7 @@ import StackAvatar from './StackAvatar';
 import { backendLabel } from './StackCard';
 import StackDetailLayerTable from './StackDetailLayerTable';
 import StackDetailProvisioning from './StackDetailProvisioning';
-import StackStatusBar, { STATUS_BAR_HEIGHT } from './StackStatusBar';
+import StackStatusBar from './StackStatusBar';
 
 /** Covers its content until the stack runs: seen through, but not pressed through. */
 function Veil({ active, children }: { active: boolean; children: ReactNode }) {
@@ -75,18 +75,23 @@ export interface StackDetailProps {
   onStop: (stackSlug: string) => void;
 }
 
+// A stack with a layer down or in error shows its layers unveiled: why they are down is what the
+// user needs to read, and their logs are where they look next.
+const LAYERS_SHOWN: readonly unknown[] = [STACK_RUNNING, STACK_PARTLY_RUNNING, STACK_ERROR];
+
 /** One stack: its status and controls, its layers with addresses and logs, and its links. */
 export default function StackDetail({ stack, onStart, onStop }: StackDetailProps) {
   const narrow = useNarrowWindow();
   const locked = stack.status !== STACK_RUNNING;
+  const layersLocked = !LAYERS_SHOWN.includes(stack.status);
   return (
     <ContentScreen title={narrow ? 'Stack' : shownText(stack.name)}>
       <StackStatusBar stack={stack} onStart={onStart} onStop={onStop} />
-      <Box sx={{ width: '83.333%', mx: 'auto', pt: `${STATUS_BAR_HEIGHT + 24}px` }}>
+      <Box sx={{ width: '83.333%', mx: 'auto', pt: 3 }}>
         <StackDetailProvisioning stack={stack} />
         <Grid container spacing={3}>
           <Grid size={6}>
-            <Veil active={locked}>
+            <Veil active={layersLocked}>
               <Paper>
                 <CardHeader
                   avatar={<StackAvatar initials={stack.avatarInitials} color={stack.avatarColor} />}
@@ -95,7 +100,7 @@ export default function StackDetail({ stack, onStart, onStop }: StackDetailProps
                   slotProps={{ title: { variant: 'subtitle1', component: 'h2' } }}
                 />
                 <Divider />
-                <StackDetailLayerTable stack={stack} locked={locked} />
+                <StackDetailLayerTable stack={stack} locked={layersLocked} />
               </Paper>
             </Veil>
           </Grid>

@@ -8,6 +8,7 @@ import TableCell from '@mui/material/TableCell';
 import TableRow from '@mui/material/TableRow';
 import { Fragment } from 'react';
 import {
+  LAYER_ERROR,
   LAYER_PROVISIONING,
   LAYER_RUNNING,
   LAYER_STOPPED,
@@ -18,6 +19,8 @@ import { usePlatform } from '../platformContext';
 import { recordEntries, shownText } from './outsideFields';
 import StackLogsDialog from './StackLogsDialog';
 import { Dot } from './StatusDot';
+import StatusReason from './StatusReason';
+import { detailText, statusWord } from './statusText';
 
 /** Where a layer's port is reached: the layer's own address or loopback, and the backend's port. */
 export function portAddress(
@@ -30,9 +33,10 @@ export function portAddress(
   return `${address}:${String(port)}`;
 }
 
-const STATUS_WORDS: Record<string, string> = {
+const STATUS_CELL_WORDS: Record<string, string> = {
   [LAYER_RUNNING]: 'Running',
   [LAYER_STOPPED]: 'Stopped',
+  [LAYER_ERROR]: 'Error',
   [LAYER_PROVISIONING]: 'Provisioning',
 };
 
@@ -40,9 +44,10 @@ function LayerStatus({ layer }: { layer: Pick<LayerRecord, 'status' | 'name'> })
   let content = null;
   if (layer.status === LAYER_RUNNING) content = <Dot color="teal" />;
   else if (layer.status === LAYER_STOPPED) content = <Dot color="mediumGrey" />;
+  else if (layer.status === LAYER_ERROR) content = <Dot color="error.main" />;
   else if (layer.status === LAYER_PROVISIONING)
     content = <CircularProgress size={21} thickness={8} color="primary" aria-label="Provisioning" />;
-  const word = STATUS_WORDS[layer.status] ?? 'Changing';
+  const word = STATUS_CELL_WORDS[layer.status] ?? 'Changing';
   // an inert button, as it always was: it keeps the column's width and rhythm
   return (
     <IconButton aria-label={`${layer.name} status: ${word}`} sx={{ width: 40, height: 40 }}>
@@ -51,9 +56,21 @@ function LayerStatus({ layer }: { layer: Pick<LayerRecord, 'status' | 'name'> })
   );
 }
 
+/**
+ * A layer that is down says so in words, with the main process's reason when it gave one
+ * ("Error: Error response from daemon: ..."); so does any layer with a reason.
+ */
+export function layerStatusLine(layer: Pick<LayerRecord, 'status' | 'statusDetail'>): string | undefined {
+  const detail = detailText(layer.statusDetail);
+  const word = statusWord('LAYER', layer.status);
+  const down = layer.status === LAYER_STOPPED || layer.status === LAYER_ERROR;
+  if (detail === undefined) return down ? word : undefined;
+  return word ? `${word}: ${detail}` : detail;
+}
+
 export interface StackDetailLayerTableProps {
   stack: Pick<StackRecord, 'backend' | 'layers'>;
-  /** While the stack is not running its logs and links cannot be used. */
+  /** While the stack's layers are not to be used, their logs and links cannot be; a port's link needs its layer running. */
   locked?: boolean;
 }
 
@@ -64,49 +81,59 @@ export default function StackDetailLayerTable({ stack, locked = false }: StackDe
   return (
     <Table aria-label="Layers" size="small">
       <TableBody>
-        {layers.map((layer, index) => (
-          <Fragment key={`${layer.slug}-${index}`}>
-            <TableRow>
-              <TableCell sx={{ width: 56, borderBottom: 0 }}>
-                <LayerStatus layer={layer} />
-              </TableCell>
-              <TableCell sx={{ borderBottom: 0 }}>
-                {shownText(layer.name)}
-                <br />
-                {shownText(layer.version)}
-              </TableCell>
-              <TableCell align="right" sx={{ borderBottom: 0 }}>
-                <StackLogsDialog layer={layer} disabled={locked} />
-              </TableCell>
-            </TableRow>
-            <TableRow>
-              <TableCell colSpan={3}>
-                {recordEntries(layer.ports).map((entry, portIndex) => {
-                  const address = portAddress(layer, entry, stack.backend);
-                  return (
-                    <Box key={portIndex} sx={{ display: 'flex', alignItems: 'center', minHeight: 30 }}>
-                      <Box sx={{ flexGrow: 1 }}>
-                        <b>{address}</b>
-                        {` - ${String(entry.name)}`}
-                      </Box>
-                      {entry.showLink === true && (
-                        <Button
-                          size="small"
-                          color="secondary"
-                          disabled={locked}
-                          aria-label={`open ${address}`}
-                          onClick={() => openExternal(`http://${address}`)}
-                        >
-                          open
-                        </Button>
-                      )}
+        {layers.map((layer, index) => {
+          const statusLine = layerStatusLine(layer);
+          const linkLocked = locked || layer.status !== LAYER_RUNNING;
+          return (
+            <Fragment key={`${layer.slug}-${index}`}>
+              <TableRow>
+                <TableCell sx={{ width: 56, borderBottom: 0 }}>
+                  <LayerStatus layer={layer} />
+                </TableCell>
+                <TableCell sx={{ borderBottom: 0 }}>
+                  {shownText(layer.name)}
+                  <br />
+                  {shownText(layer.version)}
+                </TableCell>
+                <TableCell align="right" sx={{ borderBottom: 0 }}>
+                  <StackLogsDialog layer={layer} disabled={locked} />
+                </TableCell>
+              </TableRow>
+              <TableRow>
+                <TableCell colSpan={3}>
+                  {/* across the table: engine reasons are long */}
+                  {statusLine && (
+                    <Box sx={{ mb: 1 }}>
+                      <StatusReason text={statusLine} error={layer.status === LAYER_ERROR} />
                     </Box>
-                  );
-                })}
-              </TableCell>
-            </TableRow>
-          </Fragment>
-        ))}
+                  )}
+                  {recordEntries(layer.ports).map((entry, portIndex) => {
+                    const address = portAddress(layer, entry, stack.backend);
+                    return (
+                      <Box key={portIndex} sx={{ display: 'flex', alignItems: 'center', minHeight: 30 }}>
+                        <Box sx={{ flexGrow: 1 }}>
+                          <b>{address}</b>
+                          {` - ${String(entry.name)}`}
+                        </Box>
+                        {entry.showLink === true && (
+                          <Button
+                            size="small"
+                            color="secondary"
+                            disabled={linkLocked}
+                            aria-label={`open ${address}`}
+                            onClick={() => openExternal(`http://${address}`)}
+                          >
+                            open
+                          </Button>
+                        )}
+                      </Box>
+                    );
+                  })}
+                </TableCell>
+              </TableRow>
+            </Fragment>
+          );
+        })}
       </TableBody>
     </Table>
   );

@@ -6,12 +6,14 @@ import {
   LAYER_ERROR,
   LAYER_PROVISIONING,
   LAYER_STARTING,
+  LAYER_STOPPED,
   MESSAGES,
   STACK_BACKEND_DOCKER,
   STACK_BACKEND_KUBERNETES,
   STACK_BACKEND_MOCK,
   STACK_DEPROVISIONING,
   STACK_ERROR,
+  STACK_PARTLY_RUNNING,
   STACK_PROVISIONING,
   STACK_RUNNING,
   STACK_STARTING,
@@ -89,6 +91,7 @@ describe('stack card', () => {
     [STACK_DEPROVISIONING, ['Remove Stack (disabled)'], ['Remove Stack (disabled)']],
     [STACK_STOPPED, ['Start Stack', 'Remove Stack'], ['Remove Stack']],
     [STACK_ERROR, ['Restart Stack', 'Remove Stack'], ['Remove Stack']],
+    [STACK_PARTLY_RUNNING, ['Start Stack', 'Stop Stack', 'Remove Stack'], ['Remove Stack']],
   ] as [StackStatus, string[], string[]][])('%s: Docker %j, others %j', (status, docker, others) => {
     renderList([
       stack(1, { status, backend: STACK_BACKEND_DOCKER }),
@@ -118,8 +121,10 @@ describe('stack card', () => {
     { label: 'Stop Stack', status: STACK_RUNNING, channel: MESSAGES.STOP_STACK_REQUEST },
     { label: 'Start Stack', status: STACK_STOPPED, channel: MESSAGES.START_STACK_REQUEST },
     { label: 'Restart Stack', status: STACK_ERROR, channel: MESSAGES.START_STACK_REQUEST },
+    { label: 'Start Stack', status: STACK_PARTLY_RUNNING, channel: MESSAGES.START_STACK_REQUEST },
+    { label: 'Stop Stack', status: STACK_PARTLY_RUNNING, channel: MESSAGES.STOP_STACK_REQUEST },
   ] as const)(
-    '"$label" sends its request and shows the change at once',
+    '"$label" on a $status stack sends its request and shows the change at once',
     async ({ label, status, channel }) => {
       const { user, platform, currentPath } = renderList([stack(1, { status })]);
       await user.click(screen.getByRole('button', { name: label }));
@@ -193,6 +198,15 @@ describe('a stacks update', () => {
         expect(cardButtons('Stack 1')).toEqual(['Start Stack', 'Remove Stack']);
         expect(within(card('Stack 1')).getAllByRole('img', { name: 'Status: Stopped' })).toHaveLength(1);
       },
+    },
+    {
+      field: 'statusDetail',
+      before: stack(1, { status: STACK_ERROR, statusDetail: 'The network could not be removed: busy' }),
+      after: stack(1, { status: STACK_ERROR, statusDetail: 'The network could not be removed: gone' }),
+      shows: () =>
+        expect(
+          within(card('Stack 1')).getByText('Error: The network could not be removed: gone'),
+        ).toBeVisible(),
     },
     {
       field: 'backend',
@@ -279,6 +293,97 @@ describe('a stacks update', () => {
   });
 });
 
+describe('what a stack card says about its status', () => {
+  const partly = (overrides: Partial<StackRecord> = {}) => {
+    const next = stack(1, { status: STACK_PARTLY_RUNNING, ...overrides });
+    next.layers[1] = { ...next.layers[1]!, status: LAYER_STOPPED };
+    return next;
+  };
+  const statusLine = () => card('Stack 1').querySelector<HTMLElement>('[data-status-reason]');
+  const DAEMON_LINE =
+    'The network could not be removed: Error response from daemon: error while removing network: network kestrova-my-stack-abcd1234 id 3f2c9a4b0d1e5f6a7b8c9d0e1f2a3b4c5d6e7f8a9b0c1d2e3f4a5b6c7d8e9f0a has active endpoints';
+
+  it.each([
+    {
+      what: 'a partly running stack, from its layers',
+      record: partly(),
+      line: 'Running 1 of 2',
+      error: false,
+    },
+    {
+      what: "a partly running stack, in the main process's words",
+      record: partly({ statusDetail: 'Running 1 of 2: db exited (1)' }),
+      line: 'Running 1 of 2: db exited (1)',
+      error: false,
+    },
+    {
+      what: 'an error stack with its reason',
+      record: stack(1, { status: STACK_ERROR, statusDetail: DAEMON_LINE }),
+      line: `Error: ${DAEMON_LINE}`,
+      error: true,
+    },
+    {
+      what: 'a stopped stack with a reason',
+      record: stack(1, { status: STACK_STOPPED, statusDetail: 'Stopped by the engine' }),
+      line: 'Stopped: Stopped by the engine',
+      error: false,
+    },
+    { what: 'an error stack without a reason', record: stack(1, { status: STACK_ERROR }), line: null },
+    {
+      what: 'a running stack with a blank reason',
+      record: stack(1, { statusDetail: '  ' }),
+      line: null,
+    },
+  ])('$what: $line', ({ record, line, error }) => {
+    renderList([record]);
+    if (line === null) {
+      expect(statusLine()).toBeNull();
+      return;
+    }
+    expect(statusLine()).toHaveTextContent(line, { normalizeWhitespace: false });
+    expect(statusLine()!.dataset.statusReason).toBe(error ? 'error' : 'info');
+    // a long line wraps inside the card
+    expect(statusLine()).toHaveStyle({ overflowWrap: 'anywhere' });
+  });
+
+  it('marks the stopped layer of a partly running stack, and the stack as neither running nor stopped', () => {
+    renderList([partly()]);
+    expect(within(card('Stack 1')).getByRole('img', { name: 'Status: Partly Running' })).toBeInTheDocument();
+    const layers = within(card('Stack 1')).getByRole('list', { name: 'Stack Layers' });
+    expect(
+      within(layers)
+        .getAllByRole('img')
+        .map((dot) => dot.getAttribute('aria-label')),
+    ).toEqual(['Status: Running', 'Status: Stopped']);
+  });
+
+  it('lets the user remove a stack again after a failed removal', async () => {
+    const { user, platform, store } = renderList([stack(1)]);
+    const remove = async () => {
+      await user.click(within(card('Stack 1')).getByRole('button', { name: 'Remove Stack' }));
+      await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Remove Stack' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    };
+    await remove();
+    expect(within(card('Stack 1')).getByRole('button', { name: 'Remove Stack' })).toBeDisabled();
+    act(() => {
+      store.dispatch(
+        setDockerStacks([
+          stack(1, { status: STACK_ERROR, statusDetail: 'The network could not be removed: busy' }),
+        ]),
+      );
+    });
+    expect(within(card('Stack 1')).getByText('Error: The network could not be removed: busy')).toBeVisible();
+    await remove();
+    expect(platform.sentOn(MESSAGES.DEPROVISION_STACK_REQUEST)).toEqual([
+      'stack-1-abcd1234',
+      'stack-1-abcd1234',
+    ]);
+    // the window's own guess says nothing of the old reason
+    expect(statusLine()).toBeNull();
+  });
+});
+
 describe('a stack record with odd fields from its label', () => {
   it('is drawn with what it has, beside the others', () => {
     const odd = stack(1, {
@@ -353,6 +458,7 @@ describe('status dot', () => {
     { kind: 'STACK', status: 'STACK_PROVISIONING', role: 'progressbar', name: 'Status: Provisioning' },
     { kind: 'LAYER', status: 'LAYER_RUNNING', role: 'img', name: 'Status: Running' },
     { kind: 'STACK', status: 'STACK_STOPPED', role: 'img', name: 'Status: Stopped' },
+    { kind: 'STACK', status: 'STACK_PARTLY_RUNNING', role: 'img', name: 'Status: Partly Running' },
     { kind: 'LAYER', status: 'LAYER_ERROR', role: 'img', name: 'Status: Error' },
     { kind: 'STACK', status: 'STACK_DEPROVISIONING', role: 'img', name: 'Status: Transitioning' },
     { kind: 'LAYER', status: 'STACK_RUNNING', role: 'img', name: 'Status: Unknown' },
@@ -360,6 +466,26 @@ describe('status dot', () => {
   ] as const)('$kind $status', ({ kind, status, role, name }) => {
     render(<StatusDot item={{ status }} kind={kind} />);
     expect(screen.getByRole(role, { name })).toBeInTheDocument();
+  });
+
+  it('draws a partly running stack half running, half stopped, as its legend entry', () => {
+    renderList([stack(1, { status: STACK_PARTLY_RUNNING, layers: [] })]);
+    const dot = within(card('Stack 1')).getByRole('img', { name: 'Status: Partly Running' });
+    const key = within(screen.getByRole('region', { name: 'Status Legend' })).getByText('Partly Running')
+      .previousElementSibling as HTMLElement;
+    // inline styles come back in rgb(), style sheets as written
+    const rgb = (css: string) =>
+      css.replace(
+        /#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})/gi,
+        (_, r: string, g: string, b: string) =>
+          `rgb(${[r, g, b].map((hex) => parseInt(hex, 16)).join(', ')})`,
+      );
+    for (const element of [dot, key]) {
+      expect(rgb(getComputedStyle(element).backgroundImage)).toBe(
+        'linear-gradient(90deg, rgb(81, 221, 189) 50%, rgb(88, 89, 91) 50%)',
+      );
+    }
+    expect(getComputedStyle(dot).animation).not.toContain('infinite');
   });
 
   it('colours each stack dot as its legend entry, and pulses only while transitioning', () => {

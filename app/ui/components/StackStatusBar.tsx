@@ -3,11 +3,13 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
+import { useLayoutEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import {
   STACK_BACKEND_DOCKER,
   STACK_DEPROVISIONING,
   STACK_ERROR,
+  STACK_PARTLY_RUNNING,
   STACK_PROVISIONING,
   STACK_RUNNING,
   STACK_STARTING,
@@ -16,49 +18,71 @@ import {
 } from '../../shared/constants';
 import type { StackRecord } from '../../shared/records';
 import { TOOLBAR_HEIGHT, TOOLBAR_WIDTH, Z_INDEX } from '../themes';
+import StatusReason from './StatusReason';
+import { detailText, partlyRunningText } from './statusText';
 
-/** Height of the bar; the screen's content starts below it. */
+/** Least height of the bar; a reason in it makes it taller, and the content follows. */
 export const STATUS_BAR_HEIGHT = 48;
+
+type BarButton = 'stop' | 'restart' | 'start' | 'stopping' | 'starting';
 
 interface BarLook {
   background: string;
   white: boolean;
   word: string;
   spinner: boolean;
-  button?: 'stop' | 'restart' | 'start' | 'stopping' | 'starting';
+  buttons: BarButton[];
 }
 
-function barLook(status: unknown, paletteType: 'light' | 'dark'): BarLook | undefined {
-  switch (status) {
+type BarStack = Pick<StackRecord, 'slug' | 'status' | 'backend' | 'layers' | 'statusDetail'>;
+
+function barLook(stack: BarStack, paletteType: 'light' | 'dark'): BarLook | undefined {
+  const stoppedBackground = paletteType === 'light' ? 'mediumGrey' : 'background.paper';
+  switch (stack.status) {
     case STACK_PROVISIONING:
-      return { background: 'primary.main', white: true, word: 'Provisioning', spinner: true };
+      return { background: 'primary.main', white: true, word: 'Provisioning', spinner: true, buttons: [] };
     case STACK_RUNNING:
-      return { background: 'teal', white: true, word: 'Running', spinner: false, button: 'stop' };
+      return { background: 'teal', white: true, word: 'Running', spinner: false, buttons: ['stop'] };
+    case STACK_PARTLY_RUNNING:
+      // looks stopped: a stack with a layer down is not running
+      return {
+        background: stoppedBackground,
+        white: paletteType === 'light',
+        word: partlyRunningText(stack),
+        spinner: false,
+        buttons: ['start', 'stop'],
+      };
     case STACK_ERROR:
       return {
         background: 'background.paper',
         white: false,
         word: 'Error',
         spinner: false,
-        button: 'restart',
+        buttons: ['restart'],
       };
     case STACK_DEPROVISIONING:
-      return { background: 'background.paper', white: false, word: 'Deprovisioning', spinner: false };
+      return {
+        background: 'background.paper',
+        white: false,
+        word: 'Deprovisioning',
+        spinner: false,
+        buttons: [],
+      };
     case STACK_STOPPING:
       return {
         background: 'background.paper',
         white: false,
         word: 'Stopping',
         spinner: true,
-        button: 'stopping',
+        buttons: ['stopping'],
       };
     case STACK_STOPPED:
       return {
-        background: paletteType === 'light' ? 'mediumGrey' : 'background.paper',
+        background: stoppedBackground,
         white: paletteType === 'light',
         word: 'Stopped',
         spinner: false,
-        button: 'start',
+        buttons: ['start'],
       };
     case STACK_STARTING:
       return {
@@ -66,101 +90,150 @@ function barLook(status: unknown, paletteType: 'light' | 'dark'): BarLook | unde
         white: false,
         word: 'Starting',
         spinner: true,
-        button: 'starting',
+        buttons: ['starting'],
       };
     default:
       return undefined;
   }
 }
 
+/** The bar's drawn height, followed as its reason wraps or changes. */
+function useHeight(element: HTMLElement | null): number {
+  const [height, setHeight] = useState(STATUS_BAR_HEIGHT);
+  useLayoutEffect(() => {
+    if (!element) return;
+    const measure = () => setHeight(Math.max(STATUS_BAR_HEIGHT, element.offsetHeight));
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return height;
+}
+
 export interface StackStatusBarProps {
-  stack: Pick<StackRecord, 'slug' | 'status' | 'backend'>;
+  stack: BarStack;
   onStart: (stackSlug: string) => void;
   onStop: (stackSlug: string) => void;
 }
 
-/** The stack's status under the toolbar, with its start or stop control for Docker stacks. */
+/**
+ * The stack's status under the toolbar, with the reason the main process gives for it and the start
+ * or stop controls of Docker stacks. It is fixed; a spacer of its height keeps the content below it.
+ */
 export default function StackStatusBar({ stack, onStart, onStop }: StackStatusBarProps) {
   const theme = useTheme();
-  const look = barLook(stack.status, theme.palette.mode);
+  const look = barLook(stack, theme.palette.mode);
   const white = look?.white === true;
+  const [bar, setBar] = useState<HTMLElement | null>(null);
+  const height = useHeight(bar);
+  // the partly running words already are the main process's detail
+  const reason = look && stack.status !== STACK_PARTLY_RUNNING ? detailText(stack.statusDetail) : undefined;
 
-  let button: ReactNode = null;
-  if (look?.button && stack.backend === STACK_BACKEND_DOCKER) {
-    const whiteButton = white ? { color: 'common.white', borderColor: 'common.white' } : undefined;
-    switch (look.button) {
+  const whiteButton = white ? { color: 'common.white', borderColor: 'common.white' } : undefined;
+  const button = (kind: BarButton): ReactNode => {
+    switch (kind) {
       case 'stop':
-        button = (
-          <Button variant="outlined" size="small" sx={whiteButton} onClick={() => onStop(stack.slug)}>
+        return (
+          <Button
+            key={kind}
+            variant="outlined"
+            size="small"
+            sx={whiteButton}
+            onClick={() => onStop(stack.slug)}
+          >
             Stop Stack
           </Button>
         );
-        break;
       case 'stopping':
-        button = (
-          <Button variant="outlined" size="small" disabled>
+        return (
+          <Button key={kind} variant="outlined" size="small" disabled>
             Stop Stack
           </Button>
         );
-        break;
       case 'restart':
-        button = (
-          <Button variant="outlined" size="small" color="secondary" onClick={() => onStart(stack.slug)}>
+        return (
+          <Button
+            key={kind}
+            variant="outlined"
+            size="small"
+            color="secondary"
+            onClick={() => onStart(stack.slug)}
+          >
             Restart Stack
           </Button>
         );
-        break;
       case 'start':
-        button = (
-          <Button variant="outlined" size="small" color="primary" onClick={() => onStart(stack.slug)}>
+        return (
+          <Button
+            key={kind}
+            variant="outlined"
+            size="small"
+            color="primary"
+            // beside the white "Stop Stack" of a partly running stack, in the same white
+            sx={stack.status === STACK_PARTLY_RUNNING ? whiteButton : undefined}
+            onClick={() => onStart(stack.slug)}
+          >
             Start Stack
           </Button>
         );
-        break;
       case 'starting':
-        button = (
-          <Button variant="outlined" size="small" disabled>
+        return (
+          <Button key={kind} variant="outlined" size="small" disabled>
             Start Stack
           </Button>
         );
-        break;
     }
-  }
+  };
+  const buttons = look && stack.backend === STACK_BACKEND_DOCKER ? look.buttons.map(button) : [];
 
   return (
-    <Box
-      role="status"
-      aria-label="Stack status"
-      sx={{
-        position: 'fixed',
-        top: TOOLBAR_HEIGHT,
-        left: 24,
-        width: TOOLBAR_WIDTH,
-        // as the toolbar's: a window narrower than usual keeps the bar and its button in view
-        maxWidth: 'calc(100% - 48px)',
-        height: STATUS_BAR_HEIGHT,
-        zIndex: Z_INDEX.toolbar,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 2,
-        px: 2,
-        boxSizing: 'border-box',
-        bgcolor: look?.background ?? 'background.default',
-        color: white ? 'common.white' : 'text.primary',
-      }}
-    >
-      <Typography variant="overline" sx={{ flexGrow: 1 }}>
-        {look && (
-          <>
-            {'Status: '}
-            <b>{look.word}</b>
-          </>
+    <>
+      <Box
+        ref={setBar}
+        role="status"
+        aria-label="Stack status"
+        sx={{
+          position: 'fixed',
+          top: TOOLBAR_HEIGHT,
+          left: 24,
+          width: TOOLBAR_WIDTH,
+          // as the toolbar's: a window narrower than usual keeps the bar and its button in view
+          maxWidth: 'calc(100% - 48px)',
+          minHeight: STATUS_BAR_HEIGHT,
+          zIndex: Z_INDEX.toolbar,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 2,
+          px: 2,
+          py: reason ? 1 : 0,
+          boxSizing: 'border-box',
+          bgcolor: look?.background ?? 'background.default',
+          color: white ? 'common.white' : 'text.primary',
+        }}
+      >
+        <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+          <Typography variant="overline" component="p" sx={{ m: 0 }}>
+            {look && (
+              <>
+                {'Status: '}
+                <b>{look.word}</b>
+              </>
+            )}
+          </Typography>
+          {reason && <StatusReason text={reason} error={stack.status === STACK_ERROR} />}
+        </Box>
+        {look?.spinner && (
+          <CircularProgress size={21} thickness={8} sx={{ color: 'common.white' }} aria-label="Working" />
         )}
-      </Typography>
-      {look?.spinner && (
-        <CircularProgress size={21} thickness={8} sx={{ color: 'common.white' }} aria-label="Working" />
-      )}
-      {button}
-    </Box>
+        {buttons.length > 0 && (
+          <Box sx={{ display: 'flex', gap: 1, flexShrink: 0, '& .MuiButton-root': { whiteSpace: 'nowrap' } }}>
+            {buttons}
+          </Box>
+        )}
+      </Box>
+      <Box aria-hidden sx={{ height }} />
+    </>
   );
 }

@@ -5,11 +5,12 @@ import type { Theme } from '@mui/material/styles';
 
 export type StatusKind = 'STACK' | 'LAYER';
 
-type Look = 'provisioning' | 'running' | 'stopped' | 'error' | 'changing' | 'unknown';
+type Look = 'provisioning' | 'running' | 'partly' | 'stopped' | 'error' | 'changing' | 'unknown';
 
 const LOOK_BY_STATE: Record<string, Look> = {
   PROVISIONING: 'provisioning',
   RUNNING: 'running',
+  PARTLY_RUNNING: 'partly',
   STOPPED: 'stopped',
   ERROR: 'error',
   STOPPING: 'changing',
@@ -20,13 +21,14 @@ const LOOK_BY_STATE: Record<string, Look> = {
 const LABELS: Record<Look, string> = {
   provisioning: 'Provisioning',
   running: 'Running',
+  partly: 'Partly Running',
   stopped: 'Stopped',
   error: 'Error',
   changing: 'Transitioning',
   unknown: 'Unknown',
 };
 
-const COLORS: Record<Exclude<Look, 'provisioning'>, string> = {
+const COLORS: Record<Exclude<Look, 'provisioning' | 'partly'>, string> = {
   running: 'teal',
   stopped: 'mediumGrey',
   error: 'error.main',
@@ -48,14 +50,19 @@ const dotStyle = {
   borderRadius: '50%',
 } as const;
 
+/** Half running, half stopped: the two looks it sits between, without a colour of its own. */
+export const PARTLY_RUNNING_COLOR = 'partlyRunning';
+const PARTLY_HALVES = ['teal', 'mediumGrey'] as const;
+
 export function Dot({ color, pulse = false, label }: { color: string; pulse?: boolean; label?: string }) {
+  const theme = useTheme();
   return (
     <Box
       component="span"
       role={label ? 'img' : undefined}
       aria-label={label}
       aria-hidden={label ? undefined : true}
-      sx={{ ...dotStyle, bgcolor: color, animation: pulse ? pulseCss : undefined }}
+      sx={{ ...dotStyle, ...dotBackground(theme, color), animation: pulse ? pulseCss : undefined }}
     />
   );
 }
@@ -72,6 +79,12 @@ export function paletteColor(theme: Theme, color: string): string {
   return typeof value === 'string' ? value : color;
 }
 
+function dotBackground(theme: Theme, color: string): { backgroundColor?: string; backgroundImage?: string } {
+  if (color !== PARTLY_RUNNING_COLOR) return { backgroundColor: paletteColor(theme, color) };
+  const [left, right] = PARTLY_HALVES.map((half) => paletteColor(theme, half));
+  return { backgroundImage: `linear-gradient(90deg, ${left} 50%, ${right} 50%)` };
+}
+
 // The dot of a stack list draws hundreds of times: a plain span with an inline style instead of a
 // styled element each.
 function LightDot({ color, pulse, label }: { color: string; pulse: boolean; label: string }) {
@@ -82,7 +95,7 @@ function LightDot({ color, pulse, label }: { color: string; pulse: boolean; labe
       aria-label={label}
       style={{
         ...dotStyle,
-        backgroundColor: paletteColor(theme, color),
+        ...dotBackground(theme, color),
         animation: pulse ? pulseCss : undefined,
       }}
     />
@@ -101,5 +114,6 @@ export default function StatusDot({ item, kind }: StatusDotProps) {
   if (look === 'provisioning') {
     return <CircularProgress size={21} thickness={8} color="primary" aria-label={label} />;
   }
-  return <LightDot color={COLORS[look]} pulse={look === 'changing'} label={label} />;
+  const color = look === 'partly' ? PARTLY_RUNNING_COLOR : COLORS[look];
+  return <LightDot color={color} pulse={look === 'changing'} label={label} />;
 }

@@ -1,11 +1,12 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { memo } from 'react';
-import { Dot } from './StatusDot';
+import { Dot, PARTLY_RUNNING_COLOR } from './StatusDot';
 
 const ENTRIES = [
   { color: 'primary.main', label: 'Provisioning' },
   { color: 'teal', label: 'Running' },
+  { color: PARTLY_RUNNING_COLOR, label: 'Partly Running' },
   { color: 'mediumGrey', label: 'Stopped' },
   { color: 'error.main', label: 'Error' },
   { color: 'strikingOrange', label: 'Transitioning' },

@@ -149,6 +149,37 @@ describe('TaskBar expanded', () => {
     }
   });
 
+  const DOCKER_RUN_OUTPUT = [
+    "Unable to find image 'kestrova-test/missing:1' locally",
+    "docker: Error response from daemon: pull access denied for kestrova-test/missing, repository does not exist or may require 'docker login'.",
+    '',
+    "Run 'docker run --help' for more information",
+    '',
+  ].join('\n');
+
+  test.each([
+    [
+      TASK_FAILED,
+      DOCKER_RUN_OUTPUT,
+      "Error response from daemon: pull access denied for kestrova-test/missing, repository does not exist or may require 'docker login'.",
+    ],
+    [
+      TASK_FAILED,
+      'starting\nError from server (NotFound): namespaces "x" not found\n',
+      'Error from server (NotFound): namespaces "x" not found',
+    ],
+    [TASK_FAILED, 'exit status 1\n', 'exit status 1'],
+    [TASK_SUCCEEDED, DOCKER_RUN_OUTPUT, "Run 'docker run --help' for more information"],
+    [TASK_RUNNING, 'pulling\nerror: half way\nstill pulling\n', 'still pulling'],
+  ])('a %s task with output %j shows %j', (status, output, line) => {
+    renderBar({ open: true, tasks: [task('docker run', status, output)] });
+    const row = screen.getByText('docker run').closest('[data-index]') as HTMLElement;
+    const texts = within(row)
+      .getAllByText(/./, { selector: 'p' })
+      .map((el) => el.textContent);
+    expect(texts).toEqual(['docker run', 'January 1st 2020, 9:05:03 am', line]);
+  });
+
   test('typing in the filter field reports the new text', async () => {
     const { onFilterChange } = renderBar({ open: true, taskFilter: 'dock' });
     expect(screen.getByLabelText('Filter Events')).toHaveValue('dock');

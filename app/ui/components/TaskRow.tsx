@@ -5,6 +5,7 @@ import BlockIcon from '@mui/icons-material/Block';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
 import { TASK_FAILED, TASK_RUNNING, TASK_SUCCEEDED } from '../../shared/constants';
 import type { TaskRecord } from '../../shared/records';
+import { keyErrorLine } from '../../shared/taskText';
 import { formatTaskStartTime, lastOutputLine } from './taskDetail';
 
 function TaskStatusIcon({ status }: { status: string }) {
@@ -20,9 +21,12 @@ function TaskStatusIcon({ status }: { status: string }) {
   }
 }
 
-/** One task of the task bar: status icon, name, start time and the latest line of output. */
+/**
+ * One task of the task bar: status icon, name, start time and one line of output: for a failed task
+ * the line that says what went wrong, otherwise the latest.
+ */
 export default function TaskRow({ task }: { task: TaskRecord }) {
-  const outputLine = lastOutputLine(task.output);
+  const outputLine = task.status === TASK_FAILED ? keyErrorLine(task.output) : lastOutputLine(task.output);
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 2, py: 1 }}>
       <Box sx={{ width: 24, flexShrink: 0, display: 'flex', justifyContent: 'center', pt: '2px' }}>
