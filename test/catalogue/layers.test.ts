@@ -23,7 +23,8 @@ import {
 const catalogue = loadShippedCatalogue();
 
 const LOOPBACK = /\b127\.\d+\.\d+\.\d+\b|\blocalhost\b|::1\b/;
-const OVER_TCP = /(^|\s)(-h|--host)[ =](?!localhost\b|\/)\S+|--protocol[ =]tcp\b|\bhealthcheck\.sh\b.*--connect\b/i;
+const OVER_TCP =
+  /(^|\s)(-h|--host)[ =](?!localhost\b|\/)\S+|--protocol[ =]tcp\b|\bhealthcheck\.sh\b.*--connect\b/i;
 const STACK_LAYER_SLUG = /^\$stack\.layers\.(\d+)\.slug$/;
 
 /** Why a health check would pass on the image's first-start server, or null when it would not. */
@@ -147,7 +148,10 @@ describe.each(catalogue.map((template) => [template.id, template] as const))(
       for (const { layer, documents } of manifests(template)) {
         const { image, entry } = imageOf(layer);
         const { repository, tag } = splitImage(image);
-        expect(entry, `${layer.id}: ${repository} is not in maintainedImages.ts; review it there`).toBeDefined();
+        expect(
+          entry,
+          `${layer.id}: ${repository} is not in maintainedImages.ts; review it there`,
+        ).toBeDefined();
         expect(tag, `${layer.id}: the tag of ${image} must be the layer's version`).toBe(layer.version);
         expect(entry!.tags, `${layer.id}: ${image} is not on a maintained line`).toContain(tag);
         // Throws unless exactly one container runs the same image.
@@ -157,7 +161,9 @@ describe.each(catalogue.map((template) => [template.id, template] as const))(
 
     it('asks each database itself whether it answers, past its first-start server, on both backends', () => {
       const databasePorts = new Set(
-        Object.values(MAINTAINED_IMAGES).flatMap((entry) => (entry.role === 'database' ? entry.databasePorts : [])),
+        Object.values(MAINTAINED_IMAGES).flatMap((entry) =>
+          entry.role === 'database' ? entry.databasePorts : [],
+        ),
       );
       const databases = manifests(template).filter(({ layer }) => databaseEntry(layer) !== undefined);
       expect(databases.length, 'database layers').toBeGreaterThan(0);
@@ -170,7 +176,10 @@ describe.each(catalogue.map((template) => [template.id, template] as const))(
         const entry = databaseEntry(layer)!;
         const command = String(at(dockerFile(layer), 'healthCheck', 'command'));
         expect(command, `${layer.id}: the Docker health check asks the database`).toMatch(entry.asks);
-        expect(firstStartProblem(entry.firstStart, entry.databasePorts, command), `${layer.id}: ${command}`).toBeNull();
+        expect(
+          firstStartProblem(entry.firstStart, entry.databasePorts, command),
+          `${layer.id}: ${command}`,
+        ).toBeNull();
 
         const probe = kubernetesContainer(documents, String(dockerFile(layer).image)).readinessProbe;
         const probeText = probeCommandText(probe);
@@ -229,7 +238,9 @@ describe.each(catalogue.map((template) => [template.id, template] as const))(
 
         const dockerEnv = Object.entries((config.env ?? {}) as Record<string, string>);
         const { values, referenced } = kubernetesEnv(container, secrets);
-        const helpers = [...referenced].filter((name) => !dockerEnv.some(([dockerName]) => dockerName === name));
+        const helpers = [...referenced].filter(
+          (name) => !dockerEnv.some(([dockerName]) => dockerName === name),
+        );
         expect(
           [...values.keys()].filter((name) => !helpers.includes(name)).sort(),
           `${where}: env names`,
