@@ -120,22 +120,23 @@ function kubernetesEnv(
 }
 
 describe('the rule that keeps a health check off the first-start server', () => {
-  // The checks the templates had before, and the forms that pass.
+  // Checks the templates had before, and forms that keep off the first-start server.
   it.each([
-    ['loopback', `mongosh --quiet --eval "quit(db.adminCommand('ping').ok ? 0 : 1)"`, false],
-    ['loopback', 'wget --no-verbose --tries=1 --spider http://127.0.0.1:8123/ping', false],
-    ['loopback', `mongosh --quiet --host localhost --eval "db.runCommand({ping:1})"`, false],
-    ['loopback', 'wget --no-verbose --tries=1 --spider "http://$(hostname):8123/ping"', true],
-    ['socket only', 'pg_isready -U postgres -d kestrova', false],
-    ['socket only', 'pg_isready -h /var/run/postgresql -U postgres', false],
-    ['socket only', 'pg_isready -h 127.0.0.1 -U postgres -d kestrova', true],
-    ['no networking', 'mariadb-admin ping', false],
-    ['no networking', 'mariadb-admin --protocol=tcp ping', true],
-    ['no networking', 'healthcheck.sh --connect --innodb_initialized', true],
-    ['other port', 'influx ping', false],
-    ['other port', 'influx ping --host http://127.0.0.1:8086', true],
-  ] as const)('%s: %s passes %s', (firstStart, command, passes) => {
-    expect(firstStartProblem(firstStart, [8086], command) === null).toBe(passes);
+    ['loopback', `mongosh --quiet --eval "quit(db.adminCommand('ping').ok ? 0 : 1)"`, 'is fooled'],
+    ['loopback', 'wget --no-verbose --tries=1 --spider http://127.0.0.1:8123/ping', 'is fooled'],
+    ['loopback', `mongosh --quiet --host localhost --eval "db.runCommand({ping:1})"`, 'is fooled'],
+    ['loopback', 'wget --no-verbose --tries=1 --spider "http://$(hostname):8123/ping"', 'is not fooled'],
+    ['socket only', 'pg_isready -U postgres -d kestrova', 'is fooled'],
+    ['socket only', 'pg_isready -h /var/run/postgresql -U postgres', 'is fooled'],
+    ['socket only', 'pg_isready -h 127.0.0.1 -U postgres -d kestrova', 'is not fooled'],
+    ['no networking', 'mariadb-admin ping', 'is fooled'],
+    ['no networking', 'mariadb-admin --protocol=tcp ping', 'is not fooled'],
+    ['no networking', 'healthcheck.sh --connect --innodb_initialized', 'is not fooled'],
+    ['other port', 'influx ping', 'is fooled'],
+    ['other port', 'influx ping --host http://127.0.0.1:8086', 'is not fooled'],
+  ] as const)('%s: %s %s', (firstStart, command, verdict) => {
+    const problem = firstStartProblem(firstStart, [8086], command);
+    expect(problem === null ? 'is not fooled' : 'is fooled').toBe(verdict);
   });
 });
 
