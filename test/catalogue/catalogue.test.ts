@@ -1,10 +1,15 @@
 import { statSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { parameterizeValue } from '../../app/api/backends/docker';
-import { loadYamlFromFile, resolveConfigFile } from '../../app/api/util';
-import type { LayerTemplate, LinkRecord, StackTemplate } from '../../app/shared/records';
+import { resolveConfigFile } from '../../app/api/util';
+import type { LinkRecord, StackTemplate } from '../../app/shared/records';
 import {
+  at,
+  containersOf,
+  dockerFile,
   isRecord,
+  list,
+  manifests,
   loadShippedCatalogue,
   recordFrom,
   shippedTemplateDirectories,
@@ -17,50 +22,6 @@ const PALETTE = ['brilliantBlue', 'strikingOrange', 'lightBlue', 'mediumGrey', '
 const PORT_SHARING_ALTERNATIVES: string[][] = [];
 
 const catalogue = loadShippedCatalogue();
-
-type Document = Record<string, unknown>;
-
-function documentsOf(configFile: string): Document[] {
-  return withShippedStacksDir(() => {
-    const file = resolveConfigFile(configFile);
-    return loadYamlFromFile(file).map((document, index) => {
-      if (!isRecord(document)) throw new Error(`${configFile}: document ${index} is not a mapping`);
-      return document;
-    });
-  });
-}
-
-function dockerFile(layer: LayerTemplate): Document {
-  const first = documentsOf(layer.backends.docker!.configFile)[0];
-  if (!first) throw new Error(`${layer.backends.docker!.configFile} is empty`);
-  return first;
-}
-
-function manifests(template: StackTemplate): { layer: LayerTemplate; documents: Document[] }[] {
-  return template.layers.map((layer) => ({
-    layer,
-    documents: documentsOf(layer.backends.kubernetes!.configFile),
-  }));
-}
-
-/** Follows a dotted path through plain data; undefined where it leads nowhere. */
-function at(value: unknown, ...steps: string[]): unknown {
-  let current = value;
-  for (const step of steps) {
-    if (Array.isArray(current)) current = current[Number(step)];
-    else if (isRecord(current)) current = current[step];
-    else return undefined;
-  }
-  return current;
-}
-
-function list(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
-function containersOf(deployment: Document): Document[] {
-  return list(at(deployment, 'spec', 'template', 'spec', 'containers')).filter(isRecord);
-}
 
 /** An image reference whose tag names a version: present, not "latest". */
 function expectPinnedImage(image: unknown, where: string): void {

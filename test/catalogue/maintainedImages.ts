@@ -1,0 +1,125 @@
+/**
+ * The images the shipped templates may run, with what was checked about each when its line was last
+ * reviewed. Review an entry whenever a template's image or tag changes, and when a line stops
+ * getting fixes (its publisher freezes or drops the tag): the catalogue test accepts an image only at
+ * a tag listed here, and holds each template's Docker file and manifest to the facts below.
+ */
+
+/**
+ * How the image's first-start server (the one that runs the set-up before the real server starts)
+ * can be reached, so that a readiness check is not fooled by it:
+ * - socket only: it listens on no TCP port, so a check over TCP skips it;
+ * - no networking: the same, for a server started with networking switched off;
+ * - loopback: it listens on 127.0.0.1 only, so a check must use the container's own address;
+ * - other port: it listens on another port than the database's;
+ * - none: there is no first-start server.
+ */
+export type FirstStart = 'socket only' | 'no networking' | 'loopback' | 'other port' | 'none';
+
+export interface DatabaseImage {
+  role: 'database';
+  /** Tags of lines that still get fixes. A layer's stack.yml `version` names the one it pins. */
+  tags: string[];
+  /** Ports on which the image serves its database. */
+  databasePorts: number[];
+  firstStart: FirstStart;
+  /** What a health check must run to ask the database itself whether it answers. */
+  asks: RegExp;
+  /** An endpoint of the database that a Kubernetes probe may ask instead, over the pod's address. */
+  httpReadiness?: { path: string; port: number };
+}
+
+export interface ConsoleImage {
+  role: 'console';
+  tags: string[];
+  /** Env values that name the database server: each must name the stack's database layer. */
+  serverEnv: string[];
+  /** Env values the console needs for what its template says of it. */
+  requiredEnv?: Record<string, RegExp>;
+}
+
+export type MaintainedImage = DatabaseImage | ConsoleImage;
+
+export const MAINTAINED_IMAGES: Record<string, MaintainedImage> = {
+  postgres: {
+    role: 'database',
+    // The major line gets every minor release; 16.4 and the like are frozen once the next one ships.
+    tags: ['16'],
+    databasePorts: [5432],
+    firstStart: 'socket only',
+    asks: /^pg_isready\b/,
+  },
+  mariadb: {
+    role: 'database',
+    // A long-term-support series; the series tag follows its minor releases.
+    tags: ['11.4'],
+    databasePorts: [3306],
+    firstStart: 'no networking',
+    asks: /^(healthcheck\.sh --connect\b|mariadb-admin .*\bping\b)/,
+  },
+  mongo: {
+    role: 'database',
+    tags: ['7.0'],
+    databasePorts: [27017],
+    firstStart: 'loopback',
+    asks: /^mongosh .*--eval ".*ping/,
+  },
+  'redis/redis-stack': {
+    role: 'database',
+    // The publisher tags builds only (no series tag); v10 is the build the template was tested with.
+    tags: ['7.2.0-v10'],
+    databasePorts: [6379],
+    firstStart: 'none',
+    asks: /\bredis-cli ping \| grep -qx PONG$/,
+  },
+  'clickhouse/clickhouse-server': {
+    role: 'database',
+    // A long-term-support series tag, which follows its patch releases.
+    tags: ['24.8'],
+    databasePorts: [8123, 9000],
+    firstStart: 'loopback',
+    asks: /\/ping\b|^clickhouse-client .*SELECT 1/,
+    httpReadiness: { path: '/ping', port: 8123 },
+  },
+  influxdb: {
+    role: 'database',
+    // "latest" has moved to another major version; "2" keeps to the 2.x line and its releases.
+    tags: ['2'],
+    databasePorts: [8086],
+    firstStart: 'other port',
+    asks: /^influx ping\b/,
+    httpReadiness: { path: '/health', port: 8086 },
+  },
+  adminer: {
+    role: 'console',
+    // Only the newest release and its major line are rebuilt; full version tags freeze.
+    tags: ['5'],
+    serverEnv: ['ADMINER_DEFAULT_SERVER'],
+  },
+  phpmyadmin: {
+    role: 'console',
+    tags: ['5.2'],
+    serverEnv: ['PMA_HOST'],
+  },
+  'mongo-express': {
+    role: 'console',
+    // 1.0.2 is the newest release; the series tag takes its rebuilds and later 1.0 releases.
+    tags: ['1.0'],
+    // The URL is what the entrypoint waits on; the server name is what the console connects to.
+    serverEnv: ['ME_CONFIG_MONGODB_SERVER', 'ME_CONFIG_MONGODB_URL'],
+    requiredEnv: {
+      // Without it the console asks for no sign-in, whatever the template says.
+      ME_CONFIG_BASICAUTH: /^true$/,
+      // The entrypoint's one-second tries; the default ten are too few for a first run's download.
+      ME_CONFIG_CONNECT_RETRIES: /^[1-9]\d{1,3}$/,
+    },
+  },
+};
+
+/** "postgres:16" as repository and tag; a registry host with a port keeps its colon. */
+export function splitImage(image: string): { repository: string; tag: string | undefined } {
+  const nameEnd = image.lastIndexOf('/');
+  const colon = image.indexOf(':', nameEnd + 1);
+  if (colon < 0) return { repository: image, tag: undefined };
+  return { repository: image.slice(0, colon), tag: image.slice(colon + 1) };
+}
