@@ -56,7 +56,11 @@ function fakes() {
       Promise.resolve(structuredClone(status.kubernetes)),
     ),
     probePorts: vi.fn<LoopDependencies['probePorts']>(() => Promise.resolve([])),
-    kubernetesUnknown: { version: '', status: DEPENDENCY_STOPPED, detail: 'Checking Kubernetes…' },
+    kubernetesUnknown: {
+      version: '',
+      status: DEPENDENCY_STOPPED,
+      detail: 'Checking Kubernetes…',
+    } as DependencyStatusRecord['kubernetes'],
     refreshBackend: vi.fn<LoopDependencies['refreshBackend']>((backend) =>
       Promise.resolve(stacksOf(backend)),
     ),
