@@ -158,6 +158,7 @@ describe.runIf(toolsHere).sequential('usage analytics of a release build, watche
       const intro = new IntroductionScreen(page);
       await intro.waitUntilShown();
       expect(await intro.metrics().isChecked()).toBe(true);
+      await run.window!.screenshot('analytics-introduction');
       expect(await quietlyAfter(0)).toEqual([]);
 
       await intro.metrics().click();
@@ -168,6 +169,7 @@ describe.runIf(toolsHere).sequential('usage analytics of a release build, watche
       await frame.goTo('Settings');
       await frame.waitForTitle('Settings');
       expect(await new SettingsScreen(page).metrics().isChecked()).toBe(false);
+      await run.window!.screenshot('analytics-settings-after-no');
       await frame.goTo('Stacks');
       await frame.waitForTitle('All Stacks');
       expect(await quietlyAfter(0)).toEqual([]);
@@ -242,6 +244,8 @@ describe.runIf(toolsHere).sequential('usage analytics of a release build, watche
       );
 
       const settings = new SettingsScreen(page);
+      expect(await settings.metrics().isChecked()).toBe(true);
+      await run.window!.screenshot('analytics-settings-after-yes');
       await settings.metrics().click();
       expect(await settings.metrics().isChecked()).toBe(false);
       const afterOff = outgoing.length;
