@@ -259,7 +259,7 @@ describe('local status changes', () => {
   ] as const)(
     '%s sends its request and shows the twin statuses until the next update',
     (_name, create, channel, stackStatus, layerStatus, events) => {
-      const { platform, analytics, store } = setup();
+      const { platform, analytics, store } = setup({ mixPanelId: 'anon' });
       store.dispatch(actions.setDockerStacks(running()));
       store.dispatch(create('two'));
 
@@ -337,7 +337,7 @@ describe('local status changes', () => {
 
 describe('deprovisionAllStacks', () => {
   it('sends one request per stack in list order, marks them, leaves layers and sends no event', () => {
-    const { platform, analytics, store } = setup();
+    const { platform, analytics, store } = setup({ mixPanelId: 'anon' });
     store.dispatch(actions.setK8sStacks([stackRecord({ slug: 'k', createDate: 2 })]));
     store.dispatch(
       actions.setDockerStacks([

@@ -1,4 +1,5 @@
 import { configureStore } from '@reduxjs/toolkit';
+import { stopAnalyticsWithoutConsent } from './analytics';
 import type { AnalyticsClient } from './analyticsClient';
 import type { WindowPlatform } from './platform';
 import { reducer } from './reducer';
@@ -15,7 +16,7 @@ export interface CreateAppStoreOptions {
 
 export function createAppStore({ platform, analyticsClient, preloadedState }: CreateAppStoreOptions) {
   const extra: ThunkExtra = { platform, analytics: analyticsClient };
-  return configureStore({
+  const store = configureStore({
     reducer,
     preloadedState: { ...defaultInitialState, ...preloadedState },
     middleware: (getDefaultMiddleware) =>
@@ -26,6 +27,8 @@ export function createAppStore({ platform, analyticsClient, preloadedState }: Cr
         immutableCheck: { ignoredPaths: ['currentTheme'] },
       }),
   });
+  stopAnalyticsWithoutConsent(store, analyticsClient);
+  return store;
 }
 
 export type AppStore = ReturnType<typeof createAppStore>;

@@ -24,12 +24,15 @@ describe('ContentScreen', () => {
     ['Support', '/support'],
   ])('the %s button pushes %s and the change is reported', async (label, path) => {
     const user = userEvent.setup();
-    const app = renderWithApp(<ContentScreen title="Somewhere" />, { path: '/somewhere' });
+    const app = renderWithApp(<ContentScreen title="Somewhere" />, {
+      path: '/somewhere',
+      state: { mixPanelId: 'anon' },
+    });
     await user.click(screen.getByRole('button', { name: label }));
     expect(app.currentPath()).toBe(path);
     expect(app.router.state.historyAction).toBe('PUSH');
     expect(app.analytics.events).toEqual([
-      { eventName: ROUTE_CHANGE_EVENT, properties: { path, distinct_id: app.store.getState().mixPanelId } },
+      { eventName: ROUTE_CHANGE_EVENT, properties: { path, distinct_id: 'anon' } },
     ]);
   });
 });

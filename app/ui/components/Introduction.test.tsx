@@ -94,28 +94,35 @@ describe('Introduction consent', () => {
 });
 
 describe('Introduction ways in', () => {
-  test.each([
-    [true, [INITIALIZATION_EVENT, ROUTE_CHANGE_EVENT]],
-    [false, [INITIALIZATION_EVENT]],
-  ])(
-    '"Or, choose a different Stack" with metrics %s sends the initialization event, then goes to the store',
-    async (allowMetrics, events) => {
-      const { analytics, currentPath, choose } = renderIntroduction({ tosAccepted: true, allowMetrics });
-      await userEvent.click(choose());
-      expect(currentPath()).toBe('/store');
-      expect(analytics.events.map((e) => e.eventName)).toEqual(events);
-      const id = analytics.events[0]?.properties.distinct_id;
-      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-      expect(analytics.events[0]?.properties).toEqual({
-        tos_accepted: true,
-        metrics_allowed: allowMetrics,
-        distinct_id: id,
-      });
-      expect(analytics.calls.filter((c) => c.op === 'setUserProperty').map((c) => c.name)).toEqual([
-        '$created',
-      ]);
-    },
-  );
+  test('"Or, choose a different Stack" with metrics on agrees: the id, $created, the event, then the store', async () => {
+    const { analytics, store, currentPath, choose } = renderIntroduction({ tosAccepted: true });
+    await userEvent.click(choose());
+    expect(currentPath()).toBe('/store');
+    const id = store.getState().mixPanelId;
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(analytics.calls).toEqual([
+      { op: 'identify', id },
+      { op: 'setUserProperty', name: '$created', value: expect.any(Date) },
+      {
+        op: 'track',
+        eventName: INITIALIZATION_EVENT,
+        properties: { tos_accepted: true, metrics_allowed: true, distinct_id: id },
+      },
+      { op: 'identify', id },
+      { op: 'track', eventName: ROUTE_CHANGE_EVENT, properties: { path: '/store', distinct_id: id } },
+    ]);
+  });
+
+  test('"Or, choose a different Stack" with metrics off goes to the store and sends nothing at all', async () => {
+    const { analytics, store, currentPath, choose } = renderIntroduction({
+      tosAccepted: true,
+      allowMetrics: false,
+    });
+    await userEvent.click(choose());
+    expect(currentPath()).toBe('/store');
+    expect(analytics.calls).toEqual([]);
+    expect(store.getState().mixPanelId).toBeNull();
+  });
 
   test('cancelling the quick-start dialog sends nothing and stays', async () => {
     const { analytics, platform, currentPath, launch } = renderIntroduction({ tosAccepted: true });
@@ -126,7 +133,7 @@ describe('Introduction ways in', () => {
     expect(currentPath()).toBe('/introduction');
   });
 
-  test('with metrics off, provisioning the quick-start stack still sends the initialization event', async () => {
+  test('with metrics off, provisioning the quick-start stack sends no event', async () => {
     const { analytics, platform, currentPath, launch } = renderIntroduction({
       tosAccepted: true,
       allowMetrics: false,
@@ -135,7 +142,7 @@ describe('Introduction ways in', () => {
     await userEvent.click(launch());
     expect(screen.getByRole('dialog', { name: 'Provision Quickstart' })).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Provision' }));
-    expect(analytics.events.map((e) => e.eventName)).toEqual([INITIALIZATION_EVENT]);
+    expect(analytics.calls).toEqual([]);
     const [request] = platform.sentOn('provision-stack');
     expect(request?.id).toBe('vyk-quickstart');
     expect(currentPath()).toBe(`/stacks/${request?.slug}`);

@@ -58,7 +58,7 @@ function renderDialog(
   const user = userEvent.setup();
   const app = renderWithApp(<ProvisionStackDialogContainer stackTemplate={stack} {...props} />, {
     path: '/store',
-    state: { dependencies },
+    state: { dependencies, mixPanelId: 'anon' },
   });
   return { user, ...app };
 }

@@ -93,7 +93,8 @@ describe('Settings switches', () => {
     ['Allow Application Metrics', 'allowMetrics'],
     ['Automatically Update', 'autoUpdate'],
   ])('"%s" shows and toggles %s', async (label, key) => {
-    const { store } = renderSettings();
+    // Metrics count as on once the user has agreed, which the id records.
+    const { store } = renderSettings({ mixPanelId: 'anon' });
     expect(toggle(label)).toBeChecked();
     await userEvent.click(toggle(label));
     expect(store.getState()[key]).toBe(false);
@@ -204,8 +205,8 @@ describe('Reset', () => {
         storeStacks: changed.storeStacks,
       });
       expect(state.currentTheme).toBe(darkTheme);
-      // the id was dropped: the route change that followed made a new one
-      expect(state.mixPanelId).not.toBe(changed.mixPanelId);
+      // the id, and with it the consent, was dropped
+      expect(state.mixPanelId).toBeNull();
       expect(view.currentPath()).toBe('/introduction');
       expect(view.router.state.historyAction).toBe('PUSH');
       expect(screen.getByText('introduction screen')).toBeInTheDocument();

@@ -30,7 +30,10 @@ import StatusDot from './StatusDot';
 
 function renderList(stacks: StackRecord[]) {
   const user = userEvent.setup();
-  const app = renderWithApp(<StackListContainer />, { path: '/stacks', state: { stacks } });
+  const app = renderWithApp(<StackListContainer />, {
+    path: '/stacks',
+    state: { stacks, mixPanelId: 'anon' },
+  });
   return { user, ...app };
 }
 

@@ -21,7 +21,7 @@ export default function IntroductionContainer() {
   const navigate = useNavigate();
   const { openExternal } = usePlatform();
 
-  // Sent whatever the metrics choice: the user-initialization flag overrides it.
+  // Leaving is the user's answer: with metrics on it is the consent, with metrics off nothing is sent.
   const sendInitialization = () =>
     dispatch(
       sendTrackingEvent(

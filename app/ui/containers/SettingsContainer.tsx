@@ -2,6 +2,7 @@ import { useNavigate } from 'react-router';
 import { MESSAGES } from '../../shared/constants';
 import { LINKS } from '../../shared/links';
 import { actions } from '../actions';
+import { hasMetricsConsent, setMetricsAllowed } from '../analytics';
 import Settings from '../components/Settings';
 import { useAppDispatch, useAppSelector } from '../hooks';
 import { usePlatform } from '../platformContext';
@@ -10,7 +11,8 @@ import { useNarrowWindow } from '../useNarrowWindow';
 export default function SettingsContainer() {
   const dependencies = useAppSelector((state) => state.dependencies);
   const darkMode = useAppSelector((state) => state.currentTheme.palette.type === 'dark');
-  const allowMetrics = useAppSelector((state) => state.allowMetrics);
+  // On only once the user has said yes, not merely because the default is on.
+  const allowMetrics = useAppSelector(hasMetricsConsent);
   const autoUpdate = useAppSelector((state) => state.autoUpdate);
   const dispatch = useAppDispatch();
   const navigate = useNavigate();
@@ -23,7 +25,7 @@ export default function SettingsContainer() {
       allowMetrics={allowMetrics}
       autoUpdate={autoUpdate}
       narrow={narrow}
-      onToggleMetrics={() => dispatch(actions.toggleAllowMetrics())}
+      onToggleMetrics={() => dispatch(setMetricsAllowed(!allowMetrics))}
       onToggleAutoUpdate={() => dispatch(actions.toggleAutoUpdate())}
       onToggleDarkMode={() => dispatch(actions.toggleDarkMode())}
       onOpenHomePage={() => platform.openExternal(LINKS.homePage)}

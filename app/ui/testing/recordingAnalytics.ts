@@ -3,7 +3,8 @@ import type { AnalyticsClient, AnalyticsProperties } from '../analyticsClient';
 export type AnalyticsCall =
   | { op: 'identify'; id: string }
   | { op: 'setUserProperty'; name: string; value: unknown }
-  | { op: 'track'; eventName: string; properties: AnalyticsProperties };
+  | { op: 'track'; eventName: string; properties: AnalyticsProperties }
+  | { op: 'stop' };
 
 export interface RecordingAnalytics extends AnalyticsClient {
   /** Every call in order. */
@@ -26,6 +27,7 @@ export function createRecordingAnalytics(): RecordingAnalytics {
     identify: (id) => void calls.push({ op: 'identify', id }),
     setUserProperty: (name, value) => void calls.push({ op: 'setUserProperty', name, value }),
     track: (eventName, properties) => void calls.push({ op: 'track', eventName, properties }),
+    stop: () => void calls.push({ op: 'stop' }),
     clear: () => {
       calls.length = 0;
     },

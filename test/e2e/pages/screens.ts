@@ -282,6 +282,10 @@ export class TaskBarObject {
 export class SettingsScreen {
   constructor(readonly page: Page) {}
 
+  metrics(): Locator {
+    return this.page.getByRole('switch', { name: 'Allow Application Metrics' });
+  }
+
   darkMode(): Locator {
     return this.page
       .getByRole('switch', { name: 'Toggle Dark Mode' })

@@ -48,10 +48,11 @@ export interface AppProcess {
   stop(): Promise<number | null>;
 }
 
-export async function startAppProcess(env: NodeJS.ProcessEnv): Promise<AppProcess> {
+/** `appRoot` is the directory the app runs from, with its `app/` and its built page in `dist/ui`. */
+export async function startAppProcess(env: NodeJS.ProcessEnv, appRoot = REPO): Promise<AppProcess> {
   const tsx = path.join(REPO, 'node_modules', '.bin', 'tsx');
   const child = spawn(tsx, ['app/main.ts', '--no-window'], {
-    cwd: REPO,
+    cwd: appRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -43,7 +43,12 @@ export class AppWindow {
     page.on('pageerror', (error) => this.pageErrors.push(error.message));
   }
 
-  static async open(executablePath: string, address: string): Promise<AppWindow> {
+  /** `prepare` runs on the page before it loads, e.g. to intercept its requests. */
+  static async open(
+    executablePath: string,
+    address: string,
+    prepare?: (page: Page) => Promise<void>,
+  ): Promise<AppWindow> {
     const browser = await chromium.launch({
       executablePath,
       args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
@@ -51,6 +56,7 @@ export class AppWindow {
     try {
       const page = await browser.newPage({ viewport: { width: 900, height: 860 } });
       const window = new AppWindow(browser, page);
+      await prepare?.(page);
       await page.addInitScript(recordStartScreens);
       await page.goto(address);
       return window;

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { startFakeCluster, type FakeCluster } from '../../k8s/fakeCluster';
 import { startAppProcess, type AppProcess } from './appProcess';
 import { AppWindow } from './browserWindow';
@@ -46,11 +47,13 @@ export class E2eRun {
     };
   }
 
-  /** Starts the app and opens its page in Chromium. */
-  async launch(): Promise<AppWindow> {
+  /** Starts the app (from `appRoot`, default the repository) and opens its page in Chromium. */
+  async launch(
+    options: { appRoot?: string; prepare?: (page: Page) => Promise<void> } = {},
+  ): Promise<AppWindow> {
     await this.quit();
-    this.app = await startAppProcess(this.env());
-    this.window = await AppWindow.open(this.browserPath, this.app.address);
+    this.app = await startAppProcess(this.env(), options.appRoot);
+    this.window = await AppWindow.open(this.browserPath, this.app.address, options.prepare);
     // The app takes its PATH from the login shell; without the stand-in first there, the journeys
     // would drive the shared engine unscoped.
     await waitFor(this.docker.used, 'the app to run the stand-in docker (its login PATH lost it?)', 30_000);
