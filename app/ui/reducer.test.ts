@@ -153,6 +153,37 @@ describe('merged stack list', () => {
   });
 });
 
+describe('a stack the user just provisioned', () => {
+  const slugs = (s: StackRecord[]) => s.map((x) => x.slug);
+  const added = (slug: string, backend: string) =>
+    ({ type: 'PROVISION_STACK', payload: stackRecord({ slug, backend }) }) as Parameters<typeof reducer>[1];
+
+  it('outlives updates sent before the main process had the request, then follows what it reports', () => {
+    let state = reducer(defaultInitialState, added('new', STACK_BACKEND_DOCKER));
+    state = reducer(state, actions.setDockerStacks([]));
+    state = reducer(state, actions.setK8sStacks([]));
+    expect(slugs(state.stacks)).toEqual(['new']);
+    const reported = stackRecord({ slug: 'new', backend: STACK_BACKEND_DOCKER, status: 'STACK_RUNNING' });
+    state = reducer(state, actions.setDockerStacks([reported]));
+    expect(state.stacks).toEqual([reported]);
+    expect(state.pendingStacks).toEqual([]);
+    // Once listed, a later update without it removes it.
+    state = reducer(state, actions.setDockerStacks([]));
+    expect(state.stacks).toEqual([]);
+  });
+
+  it('goes after a few updates of its backend that never list it (a refused request)', () => {
+    let state = reducer(defaultInitialState, added('refused', STACK_BACKEND_KUBERNETES));
+    for (let update = 0; update < 5; update += 1) state = reducer(state, actions.setDockerStacks([]));
+    expect(slugs(state.stacks)).toEqual(['refused']);
+    state = reducer(state, actions.setK8sStacks([]));
+    state = reducer(state, actions.setK8sStacks([]));
+    expect(slugs(state.stacks)).toEqual(['refused']);
+    state = reducer(state, actions.setK8sStacks([]));
+    expect(state.stacks).toEqual([]);
+  });
+});
+
 describe('provisionStack', () => {
   const template = stackTemplate();
 

@@ -13,6 +13,7 @@ import {
   SET_TASKS,
   SET_TASK_FILTER,
   STACK_BACKEND_DOCKER,
+  STACK_BACKEND_KUBERNETES,
   STACK_DEPROVISIONING,
   TOGGLE_ALLOW_METRICS,
   TOGGLE_AUTO_UPDATE,
@@ -23,7 +24,7 @@ import {
 import { cloneDeep } from 'lodash-es';
 import type { AppAction } from './actionCreators';
 import { filterItems } from './filterItems';
-import { mergeStacks, withStackStatus } from './stackLists';
+import { mergeStacks, withPendingStacks, withStackStatus } from './stackLists';
 import { defaultDependencies, defaultInitialState } from './state';
 import type { AppState } from './state';
 import { darkTheme, lightTheme } from './themes';
@@ -81,10 +82,28 @@ export function reducer(state: AppState = defaultInitialState, action: AppAction
         storeFilter: action.payload,
         filteredStoreStacks: filterItems(state.storeStacks, action.payload),
       };
-    case SET_DOCKER_STACKS:
-      return { ...state, dockerStacks: action.payload, stacks: mergeStacks(state.k8sStacks, action.payload) };
-    case SET_K8S_STACKS:
-      return { ...state, k8sStacks: action.payload, stacks: mergeStacks(state.dockerStacks, action.payload) };
+    case SET_DOCKER_STACKS: {
+      const { list, pending } = withPendingStacks(action.payload, STACK_BACKEND_DOCKER, state.pendingStacks);
+      return {
+        ...state,
+        dockerStacks: list,
+        pendingStacks: pending,
+        stacks: mergeStacks(state.k8sStacks, list),
+      };
+    }
+    case SET_K8S_STACKS: {
+      const { list, pending } = withPendingStacks(
+        action.payload,
+        STACK_BACKEND_KUBERNETES,
+        state.pendingStacks,
+      );
+      return {
+        ...state,
+        k8sStacks: list,
+        pendingStacks: pending,
+        stacks: mergeStacks(state.dockerStacks, list),
+      };
+    }
     case PROVISION_STACK: {
       const stack = action.payload;
       const onDocker = stack.backend === STACK_BACKEND_DOCKER;
@@ -92,6 +111,7 @@ export function reducer(state: AppState = defaultInitialState, action: AppAction
         ...state,
         dockerStacks: onDocker ? [...state.dockerStacks, stack] : state.dockerStacks,
         k8sStacks: onDocker ? state.k8sStacks : [...state.k8sStacks, stack],
+        pendingStacks: [...state.pendingStacks, { stack, misses: 0 }],
         stacks: [...state.stacks, stack],
       };
     }

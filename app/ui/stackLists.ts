@@ -2,6 +2,7 @@ import { cloneDeep } from 'lodash-es';
 import { layerTwin } from '../shared/constants';
 import type { StackStatus } from '../shared/constants';
 import type { StackRecord } from '../shared/records';
+import type { PendingStack } from './state';
 
 /** The two backend lists as one, oldest first; equal dates keep the concatenation order. */
 export function mergeStacks(first: readonly StackRecord[], second: readonly StackRecord[]): StackRecord[] {
@@ -33,4 +34,28 @@ export function withStackStatus(
     }
   }
   return copy;
+}
+
+/** Updates of a backend without a just-provisioned stack before the window lets it go. */
+export const PENDING_MISSES = 3;
+
+/**
+ * A backend's list as the main process sent it, with the stacks the user provisioned on that backend
+ * that it does not list yet; those it lists (or has left out a few times) stop being pending.
+ */
+export function withPendingStacks(
+  reported: readonly StackRecord[],
+  backend: string,
+  pending: readonly PendingStack[],
+): { list: StackRecord[]; pending: PendingStack[] } {
+  const listed = new Set(reported.map((stack) => stack.slug));
+  const stillPending: PendingStack[] = [];
+  for (const entry of pending) {
+    if (entry.stack.backend !== backend) stillPending.push(entry);
+    else if (!listed.has(entry.stack.slug) && entry.misses + 1 < PENDING_MISSES) {
+      stillPending.push({ stack: entry.stack, misses: entry.misses + 1 });
+    }
+  }
+  const kept = stillPending.filter((entry) => entry.stack.backend === backend).map((entry) => entry.stack);
+  return { list: [...reported, ...kept], pending: stillPending };
 }

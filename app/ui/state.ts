@@ -23,6 +23,17 @@ export interface AppState {
   stacks: StackRecord[];
   dockerStacks: StackRecord[];
   k8sStacks: StackRecord[];
+  /**
+   * Stacks the user just provisioned that the main process has not listed yet: an update it sent
+   * before it had the request must not make them vanish (and their screen with them).
+   */
+  pendingStacks: PendingStack[];
+}
+
+export interface PendingStack {
+  stack: StackRecord;
+  /** Updates of its backend that came without it; after a few the main process has refused it. */
+  misses: number;
 }
 
 /** The keys that survive a restart, in the order they are written. */
@@ -62,4 +73,5 @@ export const defaultInitialState: AppState = Object.freeze({
   stacks: [],
   dockerStacks: [],
   k8sStacks: [],
+  pendingStacks: [],
 });
