@@ -42,29 +42,39 @@ describe.skipIf(!engine)('a layer that cannot be provisioned on the real engine'
 
   it.each([
     ['an image that cannot be downloaded', 'unpullable', /^Error response from daemon: .*connection refused/],
-    ['a missing provisioning file', 'missing-file', /^Cannot read the Docker provisioning file .*nowhere\.yml.*ENOENT/],
+    [
+      'a missing provisioning file',
+      'missing-file',
+      /^Cannot read the Docker provisioning file .*nowhere\.yml.*ENOENT/,
+    ],
     ['a port another program holds', 'port-taken', /^Error response from daemon: .*address already in use/],
-  ])('%s fails its layer within one refresh, says why, and raises one notice', async (_case, template, reason) => {
-    const harness = dockerHarness();
-    const stack = stackFromTemplate(loadTemplate(path.join(directory, template, 'stack.yml')), `Fails ${template}`);
-    made.push(stack);
+  ])(
+    '%s fails its layer within one refresh, says why, and raises one notice',
+    async (_case, template, reason) => {
+      const harness = dockerHarness();
+      const stack = stackFromTemplate(
+        loadTemplate(path.join(directory, template, 'stack.yml')),
+        `Fails ${template}`,
+      );
+      made.push(stack);
 
-    await harness.registry.provision(stack);
-    const found = await harness.refresh(stack.slug);
+      await harness.registry.provision(stack);
+      const found = await harness.refresh(stack.slug);
 
-    expect(found?.status).toBe(STACK_ERROR);
-    const layer = found!.layers[0]!;
-    expect(layer.status).toBe(LAYER_ERROR);
-    expect(layer.statusDetail).toMatch(reason);
-    expect(layer.statusDetail).not.toMatch(/--help|for more information/);
+      expect(found?.status).toBe(STACK_ERROR);
+      const layer = found!.layers[0]!;
+      expect(layer.status).toBe(LAYER_ERROR);
+      expect(layer.statusDetail).toMatch(reason);
+      expect(layer.statusDetail).not.toMatch(/--help|for more information/);
 
-    // A later refresh keeps the reason and raises no second notice.
-    const again = await harness.refresh(stack.slug);
-    expect(again?.layers[0]).toMatchObject({ status: LAYER_ERROR, statusDetail: layer.statusDetail });
-    const notices = harness.noticesAbout(stack);
-    expect(notices).toHaveLength(1);
-    expect(notices[0]).toMatchObject({ status: TASK_FAILED });
-    expect(notices[0]!.name).toContain(layer.slug);
-    expect(String(notices[0]!.output)).toContain(layer.statusDetail!.slice(0, 40));
-  });
+      // A later refresh keeps the reason and raises no second notice.
+      const again = await harness.refresh(stack.slug);
+      expect(again?.layers[0]).toMatchObject({ status: LAYER_ERROR, statusDetail: layer.statusDetail });
+      const notices = harness.noticesAbout(stack);
+      expect(notices).toHaveLength(1);
+      expect(notices[0]).toMatchObject({ status: TASK_FAILED });
+      expect(notices[0]!.name).toContain(layer.slug);
+      expect(String(notices[0]!.output)).toContain(layer.statusDetail!.slice(0, 40));
+    },
+  );
 });

@@ -137,7 +137,9 @@ describe.skipIf(!engine)('a two-layer stack on the real engine, through the regi
     const seen: StackRecord[] = [];
     await Promise.all([stopping, refreshUntil(STACK_STOPPED, seen)]);
     const statuses = [...new Set(seen.map((view) => view.status))];
-    expect(statuses).toEqual(statuses.includes(STACK_STOPPING) ? [STACK_STOPPING, STACK_STOPPED] : [STACK_STOPPED]);
+    expect(statuses).toEqual(
+      statuses.includes(STACK_STOPPING) ? [STACK_STOPPING, STACK_STOPPED] : [STACK_STOPPED],
+    );
     expect(seen.at(-1)!.layers.map((layer) => layer.status)).toEqual([LAYER_STOPPED, LAYER_STOPPED]);
 
     await harness.registry.start(stack.slug);

@@ -119,7 +119,9 @@ export function dockerHarness(): DockerHarness {
     shown: (slug) => registry.listFor(STACK_BACKEND_DOCKER).find((stack) => stack.slug === slug),
     noticesAbout: (stack) =>
       notices.filter((notice) =>
-        [stack.slug, ...stack.layers.map((layer) => layer.slug)].some((slug) => notice.name.includes(`'${slug}'`)),
+        [stack.slug, ...stack.layers.map((layer) => layer.slug)].some((slug) =>
+          notice.name.includes(`'${slug}'`),
+        ),
       ),
   };
 }
