@@ -4,11 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LAYER_ERROR, STACK_ERROR, TASK_FAILED } from '../../app/shared/constants';
 import type { StackRecord } from '../../app/shared/records';
 import { dockerEngineAvailable } from '../support/integration';
+import { closeServer, freePort, listenOnLoopback, portOf } from '../support/ports';
 import {
   FIXTURE_STACKS_DIR,
   dockerHarness,
-  freePort,
-  listenOnLoopback,
   loadTemplate,
   removeStackObjects,
   stackDirectoryFrom,
@@ -26,7 +25,7 @@ describe.skipIf(!engine)('a layer that cannot be provisioned on the real engine'
   beforeAll(async () => {
     // A program of our own holds this port, as another program of the user's would.
     holder = await listenOnLoopback(0);
-    const taken = (holder.address() as { port: number }).port;
+    const taken = portOf(holder);
     directory = stackDirectoryFrom(FIXTURE_STACKS_DIR, {
       REGISTRY_PORT: String(await freePort()),
       TAKEN_PORT: String(taken),
@@ -37,7 +36,7 @@ describe.skipIf(!engine)('a layer that cannot be provisioned on the real engine'
   afterAll(async () => {
     for (const stack of made) removeStackObjects(stack);
     process.env.KESTROVA_STACKS_DIR = originalStacksDir;
-    await new Promise((resolve) => holder?.close(resolve));
+    await closeServer(holder);
   });
 
   it.each([

@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import { chmodSync, cpSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { STACK_BACKEND_DOCKER } from '../../app/shared/constants';
@@ -124,23 +123,6 @@ export function dockerHarness(): DockerHarness {
         ),
       ),
   };
-}
-
-/** A loopback port that nothing listens on at the moment of asking. */
-export async function freePort(): Promise<number> {
-  const server = await listenOnLoopback(0);
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-/** A server of this process listening on a loopback port (0: one the system chooses). */
-export function listenOnLoopback(port: number): Promise<Server> {
-  return new Promise((resolve, reject) => {
-    const server = createServer((socket) => socket.destroy());
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve(server));
-  });
 }
 
 /**
