@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -44,6 +44,7 @@ describe('a broken template in the stack directory', () => {
 
   afterAll(async () => {
     process.env.KESTROVA_STACKS_DIR = originalStacksDir;
+    if (directory) rmSync(directory, { recursive: true, force: true });
     setProbeLogger(null);
     await closeServer(holder);
   });

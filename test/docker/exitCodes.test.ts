@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -54,22 +54,22 @@ function writeCodesStack(): string {
 describe.skipIf(!engine)('container endings on the real engine', () => {
   const originalStacksDir = process.env.KESTROVA_STACKS_DIR;
   let stack: StackRecord;
+  let directory: string;
 
   beforeAll(() => {
-    process.env.KESTROVA_STACKS_DIR = writeCodesStack();
+    directory = writeCodesStack();
+    process.env.KESTROVA_STACKS_DIR = directory;
   });
 
   afterAll(() => {
     if (stack) removeStackObjects(stack);
     process.env.KESTROVA_STACKS_DIR = originalStacksDir;
+    if (directory) rmSync(directory, { recursive: true, force: true });
   });
 
   it('maps exit codes and health to layer statuses and says why; a broken file fails only its layer', async () => {
     const harness = dockerHarness();
-    stack = stackFromTemplate(
-      loadTemplate(path.join(process.env.KESTROVA_STACKS_DIR!, 'codes/stack.yml')),
-      'Exit codes',
-    );
+    stack = stackFromTemplate(loadTemplate(path.join(directory, 'codes/stack.yml')), 'Exit codes');
     const broken = stack.layers[5]!;
 
     await harness.registry.provision(stack);

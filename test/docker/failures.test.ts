@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import type { Server } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -36,6 +37,7 @@ describe.skipIf(!engine)('a layer that cannot be provisioned on the real engine'
   afterAll(async () => {
     for (const stack of made) removeStackObjects(stack);
     process.env.KESTROVA_STACKS_DIR = originalStacksDir;
+    if (directory) rmSync(directory, { recursive: true, force: true });
     await closeServer(holder);
   });
 
