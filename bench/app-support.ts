@@ -1,14 +1,14 @@
 /**
  * Shared pieces of the whole-app benchmarks: median, CPU clocks from /proc, and bench stacks on the
- * real Docker engine, made and removed through the Docker backend itself.
+ * real Docker engine, made and removed through the app's own stack registry.
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { LAYER_RUNNING, STACK_BACKEND_DOCKER } from '../app/shared/constants';
+import { STACK_BACKEND_DOCKER, STACK_RUNNING } from '../app/shared/constants';
 import type { StackRecord } from '../app/shared/records';
 
-import { benchStack } from './measure';
+import { benchRegistry, benchStack } from './measure';
 export { median } from './measure';
 
 export const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -62,10 +62,7 @@ export interface BenchStacks {
   remove(): Promise<void>;
 }
 
-/**
- * Runs `count` stacks of `layers` layers on the real engine and waits until every layer runs. The
- * backend prints a line per task; those are kept off the benchmark's output.
- */
+/** Runs `count` stacks of `layers` layers on the real engine and waits until every one runs. */
 export async function startBenchStacks(count: number, layers: number): Promise<BenchStacks> {
   const directory = mkdtempSync(path.join(tmpdir(), 'kestrova-app-bench-stacks-'));
   mkdirSync(path.join(directory, 'bench/docker'), { recursive: true });
@@ -76,9 +73,7 @@ export async function startBenchStacks(count: number, layers: number): Promise<B
   // The app scans this directory as its catalogue; a template directory needs its stack.yml.
   writeFileSync(path.join(directory, 'bench/stack.yml'), BENCH_TEMPLATE);
   process.env.KESTROVA_STACKS_DIR = directory;
-  const log = console.log;
-  console.log = () => undefined;
-  const docker = await import('../app/api/backends/docker');
+  const { registry } = benchRegistry();
   const run = Math.random().toString(36).slice(2, 8);
   const stacks = Array.from({ length: count }, (_, index) => {
     const stack = benchStack('app-bench', `App Bench ${run} ${index}`, STACK_BACKEND_DOCKER, 'none', layers);
@@ -87,34 +82,23 @@ export async function startBenchStacks(count: number, layers: number): Promise<B
     return stack;
   });
   const remove = async () => {
-    console.log = () => undefined;
-    await Promise.allSettled(
-      stacks.flatMap((stack) => stack.layers.map((layer) => docker.deprovisionLayer(layer))),
-    );
-    await Promise.allSettled(stacks.map((stack) => docker.deprovisionStack(stack)));
-    console.log = log;
+    await Promise.allSettled(stacks.map((stack) => registry.remove(stack.slug)));
     rmSync(directory, { recursive: true, force: true });
   };
   try {
-    await Promise.all(
-      stacks.map(async (stack) => {
-        await docker.preProvision(stack);
-        await Promise.all(stack.layers.map((layer) => docker.provisionLayer(stack, layer)));
-      }),
-    );
+    await Promise.all(stacks.map((stack) => registry.provision(stack)));
     const slugs = new Set(stacks.map((stack) => stack.slug));
     const deadline = Date.now() + 120_000;
     for (;;) {
-      const found = (await docker.getStacks(stacks)).filter((stack) => slugs.has(stack.slug));
-      const all = found.flatMap((stack) => stack.layers);
-      if (all.length === count * layers && all.every((layer) => layer.status === LAYER_RUNNING)) break;
+      const found = ((await registry.refresh(STACK_BACKEND_DOCKER)) ?? []).filter((stack) =>
+        slugs.has(stack.slug),
+      );
+      if (found.length === count && found.every((stack) => stack.status === STACK_RUNNING)) break;
       if (Date.now() > deadline) throw new Error('the bench containers did not all start');
     }
   } catch (error) {
     await remove();
     throw error;
-  } finally {
-    console.log = log;
   }
   return { stacks, directory, remove };
 }

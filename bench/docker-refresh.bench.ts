@@ -1,100 +1,63 @@
 /**
- * One Docker refresh with 10 stacks of 3 layers on the real engine: median wall time of `getStacks`,
- * and, in the same run, the median time of each kind of query it waits on when run alone. The slowest
- * of those is the floor a refresh cannot beat; listing plus the slower layer query is the critical path.
+ * One Docker refresh of the stack registry with 10 stacks of 3 layers on the real engine: median
+ * wall time, and, in the same run, the median time of each query it waits on when run alone. The
+ * refresh lists the labelled networks while it lists and inspects the labelled containers, then
+ * reads every layer's logs side by side. The slowest single query is the floor a refresh cannot
+ * beat; the slower of the two listings plus one logs query is the critical path.
  *
  *   npx tsx bench/docker-refresh.bench.ts [rounds]
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { LAYER_RUNNING, STACK_BACKEND_DOCKER } from '../app/shared/constants';
-import type { StackRecord } from '../app/shared/records';
+import { KVRN_ENABLED_LABEL, STACK_BACKEND_DOCKER } from '../app/shared/constants';
 import { quoteForShell } from '../app/api/shellQuote';
 import { pExec } from '../app/api/util';
-import { benchStack, median, timed } from './measure';
+import { startBenchStacks } from './app-support';
+import { benchRegistry, median, timed } from './measure';
 
 const STACKS = 10;
 const LAYERS = 3;
 
 export async function run(rounds = 15): Promise<void> {
-  const directory = mkdtempSync(path.join(tmpdir(), 'kestrova-bench-stacks-'));
-  mkdirSync(path.join(directory, 'bench/docker'), { recursive: true });
-  writeFileSync(
-    path.join(directory, 'bench/docker/layer.yml'),
-    'image: kestrova-test/web:1\nenv:\n  PORT: "8080"\n  PAGE_TEXT: $stack.userName\n',
-  );
-  process.env.KESTROVA_STACKS_DIR = directory;
-  const quiet = console.log;
-  console.log = () => undefined;
-  const docker = await import('../app/api/backends/docker');
-  const stacks = Array.from({ length: STACKS }, (_, index) =>
-    benchStack('bench', `Bench ${index}`, STACK_BACKEND_DOCKER, 'none', LAYERS),
-  );
-  const slugs = new Set(stacks.map((stack) => stack.slug));
-  const cleanUp = async () => {
-    await Promise.allSettled(
-      stacks.flatMap((stack) => stack.layers.map((layer) => docker.deprovisionLayer(layer))),
-    );
-    await Promise.allSettled(stacks.map((stack) => docker.deprovisionStack(stack)));
-    rmSync(directory, { recursive: true, force: true });
-  };
+  const bench = await startBenchStacks(STACKS, LAYERS);
   try {
-    await Promise.all(
-      stacks.map(async (stack) => {
-        await docker.preProvision(stack);
-        await Promise.all(stack.layers.map((layer) => docker.provisionLayer(stack, layer)));
-      }),
-    );
-    const ours = (found: StackRecord[]) => found.filter((stack) => slugs.has(stack.slug));
-    const deadline = Date.now() + 120_000;
-    for (;;) {
-      const found = ours(await docker.getStacks(stacks));
-      const layers = found.flatMap((stack) => stack.layers);
-      if (layers.length === STACKS * LAYERS && layers.every((layer) => layer.status === LAYER_RUNNING)) break;
-      if (Date.now() > deadline) throw new Error('the bench containers did not all start');
-    }
-
+    // A registry of its own, as after a restart: it finds the stacks from their labels.
+    const { registry } = benchRegistry();
+    await registry.refresh(STACK_BACKEND_DOCKER);
+    const label = quoteForShell(`label=${KVRN_ENABLED_LABEL}=true`);
     const walls: number[] = [];
     const list: number[] = [];
-    const state: number[] = [];
+    const ps: number[] = [];
+    const inspect: number[] = [];
     const logs: number[] = [];
-    const allLayers = stacks.flatMap((stack) => stack.layers);
+    const allLayers = bench.stacks.flatMap((stack) => stack.layers);
     let seen = 0;
     for (let round = 0; round < rounds; round += 1) {
-      const [wall, found] = await timed(() => docker.getStacks(stacks));
+      const [wall, found] = await timed(() => registry.refresh(STACK_BACKEND_DOCKER));
       walls.push(wall);
-      seen = found.length;
+      seen = found?.length ?? 0;
+      list.push((await timed(() => pExec(`docker network ls --filter ${label} --format "{{json .}}"`)))[0]);
+      const [psTime, ids] = await timed(() => pExec(`docker ps -a -q --no-trunc --filter ${label}`));
+      ps.push(psTime);
+      const idList = ids.split('\n').filter(Boolean).join(' ');
+      inspect.push((await timed(() => pExec(`docker inspect --type container ${idList}`)))[0]);
       const slug = quoteForShell(allLayers[round % allLayers.length]!.slug);
-      list.push(
-        (
-          await timed(() =>
-            pExec(
-              'docker network ls --filter label=com.kestrova.desktop.enabled=true --format "{{ json .Labels }}"',
-            ),
-          )
-        )[0],
-      );
-      state.push((await timed(() => pExec(`docker inspect --format "{{json .State}}" ${slug}`)))[0]);
-      logs.push((await timed(() => pExec(`docker logs -t --tail 200 ${slug}`)))[0]);
+      logs.push((await timed(() => pExec(`docker logs -t --tail 200 ${slug} 2>&1`)))[0]);
     }
     const wallMedian = median(walls);
-    const queries = { list: median(list), state: median(state), logs: median(logs) };
-    const floor = Math.max(queries.list, queries.state, queries.logs);
-    const criticalPath = queries.list + Math.max(queries.state, queries.logs);
-    quiet(
+    const queries = { list: median(list), ps: median(ps), inspect: median(inspect), logs: median(logs) };
+    const floor = Math.max(queries.list, queries.ps, queries.inspect, queries.logs);
+    const criticalPath = Math.max(queries.list, queries.ps + queries.inspect) + queries.logs;
+    console.log(
       [
         `docker refresh: ${STACKS} stacks x ${LAYERS} layers (${seen} stacks listed, ${rounds} rounds)`,
         `  refresh wall time, median:        ${wallMedian.toFixed(1)} ms`,
-        `  single queries alone, median:     list ${queries.list.toFixed(1)} ms, state ${queries.state.toFixed(1)} ms, logs ${queries.logs.toFixed(1)} ms`,
+        `  single queries alone, median:     networks ${queries.list.toFixed(1)} ms, containers ${queries.ps.toFixed(1)} ms, inspect ${queries.inspect.toFixed(1)} ms, logs ${queries.logs.toFixed(1)} ms`,
         `  floor (slowest single query):     ${floor.toFixed(1)} ms   ratio ${(wallMedian / floor).toFixed(2)}`,
-        `  critical path (list + slower):    ${criticalPath.toFixed(1)} ms   ratio ${(wallMedian / criticalPath).toFixed(2)}`,
+        `  critical path (listings + logs):  ${criticalPath.toFixed(1)} ms   ratio ${(wallMedian / criticalPath).toFixed(2)}`,
       ].join('\n'),
     );
   } finally {
-    await cleanUp();
-    console.log = quiet;
+    await bench.remove();
   }
 }
 

@@ -1,8 +1,9 @@
 /**
- * One Kubernetes refresh with 5 stacks of 3 layers, with the real kubectl against the stand-in API
- * server: median wall time of `getStacks`, and, in the same run, the median time of each kind of query
- * it waits on when run alone. The slowest of those is the floor a refresh cannot beat; configuration
- * plus namespaces plus one pod query is the critical path (the pod queries run side by side).
+ * One Kubernetes refresh of the stack registry with 5 stacks of 3 layers, with the real kubectl
+ * against the stand-in API server: median wall time, and, in the same run, the median time of each
+ * kind of query it waits on when run alone. The slowest of those is the floor a refresh cannot beat;
+ * configuration plus namespaces plus one stack's pod query is the critical path (the pod queries of
+ * the stacks run side by side).
  *
  *   npx tsx bench/k8s-refresh.bench.ts [rounds]
  */
@@ -10,11 +11,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { KVRN_ENABLED_LABEL, LAYER_RUNNING, STACK_BACKEND_KUBERNETES } from '../app/shared/constants';
+import { KVRN_ENABLED_LABEL, STACK_BACKEND_KUBERNETES, STACK_RUNNING } from '../app/shared/constants';
 import { quoteForShell } from '../app/api/shellQuote';
 import { pExec, stackAsBase64 } from '../app/api/util';
 import { startFakeCluster } from '../test/k8s/fakeCluster';
-import { benchStack, median, timed } from './measure';
+import { benchRegistry, benchStack, median, timed } from './measure';
 
 const STACKS = 5;
 const LAYERS = 3;
@@ -23,11 +24,9 @@ export async function run(rounds = 15): Promise<void> {
   const home = mkdtempSync(path.join(tmpdir(), 'kestrova-bench-home-'));
   const cluster = await startFakeCluster();
   Object.assign(process.env, cluster.env, { KESTROVA_HOME: home });
-  const quiet = console.log;
-  console.log = () => undefined;
   try {
     const { saveK8sContext } = await import('../app/api/localStore');
-    const k8s = await import('../app/api/backends/kubernetes');
+    const { registry } = benchRegistry();
     const context = cluster.contexts.desktop;
     saveK8sContext(context);
     const stacks = Array.from({ length: STACKS }, (_, index) =>
@@ -42,9 +41,8 @@ export async function run(rounds = 15): Promise<void> {
         cluster.setPods(stack.slug, layer.id, [{ phase: 'Running', ready: true }]);
     }
     // Warm kubectl's discovery cache the way the first refresh of a session does.
-    const first = await k8s.getStacks(stacks);
-    const layers = first.flatMap((stack) => stack.layers);
-    if (layers.length !== STACKS * LAYERS || !layers.every((layer) => layer.status === LAYER_RUNNING)) {
+    const first = (await registry.refresh(STACK_BACKEND_KUBERNETES)) ?? [];
+    if (first.length !== STACKS || !first.every((stack) => stack.status === STACK_RUNNING)) {
       throw new Error('the bench stacks were not all found running');
     }
 
@@ -57,16 +55,15 @@ export async function run(rounds = 15): Promise<void> {
     const namespaces: number[] = [];
     const pods: number[] = [];
     for (let round = 0; round < rounds; round += 1) {
-      walls.push((await timed(() => k8s.getStacks(stacks)))[0]);
+      walls.push((await timed(() => registry.refresh(STACK_BACKEND_KUBERNETES)))[0]);
       const stack = stacks[round % STACKS]!;
-      const layer = stack.layers[round % LAYERS]!;
       config.push((await timed(() => pExec('kubectl config view -o json')))[0]);
       namespaces.push((await timed(() => pExec(namespacesQuery)))[0]);
       pods.push(
         (
           await timed(() =>
             pExec(
-              `kubectl --context ${q} --request-timeout 5s get pods --selector=app=${quoteForShell(layer.id)} ` +
+              `kubectl --context ${q} --request-timeout 5s get pods ` +
                 `--namespace ${quoteForShell(stack.slug)} --output json`,
             ),
           )
@@ -77,7 +74,7 @@ export async function run(rounds = 15): Promise<void> {
     const queries = { config: median(config), namespaces: median(namespaces), pods: median(pods) };
     const floor = Math.max(queries.config, queries.namespaces, queries.pods);
     const criticalPath = queries.config + queries.namespaces + queries.pods;
-    quiet(
+    console.log(
       [
         `kubernetes refresh: ${STACKS} stacks x ${LAYERS} layers against the stand-in (${rounds} rounds)`,
         `  refresh wall time, median:          ${wall.toFixed(1)} ms`,
@@ -87,7 +84,6 @@ export async function run(rounds = 15): Promise<void> {
       ].join('\n'),
     );
   } finally {
-    console.log = quiet;
     await cluster.close();
     rmSync(home, { recursive: true, force: true });
   }

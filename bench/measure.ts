@@ -1,6 +1,10 @@
-/** The measuring helpers and the bench stack that the benchmarks share. */
+/** The measuring helpers, the bench stack and the stack registry that the benchmarks share. */
 import { STACK_BACKEND_DOCKER, type STACK_BACKEND_KUBERNETES } from '../app/shared/constants';
 import type { StackRecord, StackTemplate } from '../app/shared/records';
+import { createBackends } from '../app/api/backends/index';
+import type { Logger } from '../app/api/logger';
+import { StackRegistry } from '../app/api/stackRegistry';
+import { TaskRunner } from '../app/api/tasks';
 import { stackRecordFrom } from '../test/support/stackRecord';
 
 export function median(values: number[]): number {
@@ -50,4 +54,28 @@ export function benchStack(
     })),
   };
   return stackRecordFrom(template, userName, backend, context);
+}
+
+/**
+ * Keeps the main process's progress lines off the figures; each distinct warning or error is
+ * printed once (a stack another run left damaged would otherwise print at every refresh).
+ */
+export function benchLogger(): Logger {
+  const printed = new Set<string>();
+  const once = (message: string) => {
+    if (printed.has(message)) return;
+    printed.add(message);
+    console.error(message);
+  };
+  return { info: () => undefined, warn: once, error: once };
+}
+
+/** The stack registry on the real backends, built as the app builds it. */
+export function benchRegistry(logger: Logger = benchLogger()): {
+  registry: StackRegistry;
+  tasks: TaskRunner;
+} {
+  const tasks = new TaskRunner({ logger });
+  const registry = new StackRegistry({ backends: createBackends(tasks, logger), tasks, logger });
+  return { registry, tasks };
 }

@@ -135,6 +135,7 @@ export class StackRegistry {
     backend: string,
     intent: LayerIntent | Intent,
     result: ActionResult,
+    subject: string,
     failurePrefix = '',
   ): void {
     if (result.ok) {
@@ -142,6 +143,8 @@ export class StackRegistry {
       (intent as LayerIntent).doneAt = this.now();
     } else {
       intent.failure = `${failurePrefix}${result.reason}`;
+      // Refused before any command ran: no task has said so yet.
+      if (!result.reported) this.tasks.recordFailure(`Could not ${intent.kind} ${subject}`, intent.failure);
     }
     this.changed(backend);
   }
@@ -184,6 +187,8 @@ export class StackRegistry {
     const created = await this.attempt(() => backend.preProvision(record));
     if (!created.ok) {
       stackIntent.failure = `The stack could not be created: ${created.reason}`;
+      if (!created.reported)
+        this.tasks.recordFailure(`Could not provision stack '${record.slug}'`, stackIntent.failure);
       for (const intent of entry.layerIntents.values()) {
         intent.failure = 'Not provisioned: the stack could not be created';
       }
@@ -203,13 +208,14 @@ export class StackRegistry {
             const notStarted: ActionResult = {
               ok: false,
               reason: `Not provisioned: layer '${slug}', which it needs, failed`,
+              reported: true,
             };
-            this.settle(entry.backend, intent, notStarted);
+            this.settle(entry.backend, intent, notStarted, `layer '${layer.slug}'`);
             return notStarted;
           }
         }
         const outcome = await this.attempt(() => backend.provisionLayer(record, layer));
-        this.settle(entry.backend, intent, outcome);
+        this.settle(entry.backend, intent, outcome, `layer '${layer.slug}'`);
         return outcome;
       })();
       results.set(layer.slug, result);
@@ -254,7 +260,12 @@ export class StackRegistry {
     this.changed(entry.backend);
     await Promise.all(
       intents.map(async ({ layer, intent }) =>
-        this.settle(entry.backend, intent, await this.attempt(() => act.call(backend, entry.record, layer))),
+        this.settle(
+          entry.backend,
+          intent,
+          await this.attempt(() => act.call(backend, entry.record, layer)),
+          `layer '${layer.slug}'`,
+        ),
       ),
     );
   }
@@ -288,7 +299,7 @@ export class StackRegistry {
     const results = await Promise.all(
       intents.map(async ({ layer, intent }) => {
         const result = await this.attempt(() => backend.deprovisionLayer(entry.record, layer));
-        this.settle(entry.backend, intent, result);
+        this.settle(entry.backend, intent, result, `layer '${layer.slug}'`);
         return result;
       }),
     );
@@ -300,7 +311,13 @@ export class StackRegistry {
     }
     const place = entry.backend === STACK_BACKEND_KUBERNETES ? 'namespace' : 'network';
     const result = await this.attempt(() => backend.deprovisionStack(entry.record));
-    this.settle(entry.backend, stackIntent, result, `The ${place} could not be removed: `);
+    this.settle(
+      entry.backend,
+      stackIntent,
+      result,
+      `stack '${entry.record.slug}'`,
+      `The ${place} could not be removed: `,
+    );
     // A stack that never reached the backend has nothing left to be seen gone.
     if (result.ok && entry.observedAt === undefined && this.entries.get(entry.record.slug) === entry) {
       this.entries.delete(entry.record.slug);

@@ -43,6 +43,8 @@ export function redactSecrets(args: string[]): string[] {
 }
 
 function errorToJson(value: unknown): string {
+  // An error's message is not one of its own enumerable fields: keep it, it says what went wrong.
+  if (value instanceof Error) value = { ...value, message: value.message };
   try {
     const text = JSON.stringify(value);
     if (text !== undefined) return text;

@@ -9,7 +9,7 @@ const HINT = /^(see|run) '[^']*--help'|for more information\.?$/i;
 /** Most telling first: the engine's own answer, then any error line, then anything failing. */
 const REASONS = [
   /error response from daemon|error from server/i,
-  /^(docker: )?(error|fatal)\b/i,
+  /^(docker: )?(error|fatal)\b|\btimed out\b/i,
   /\b(error|cannot|can't|failed|unable|denied|refused|not found|no such)\b/i,
 ];
 

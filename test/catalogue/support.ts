@@ -2,15 +2,19 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { STACK_BACKEND_DOCKER } from '../../app/shared/constants';
 import type { LayerTemplate, StackRecord, StackTemplate } from '../../app/shared/records';
-import { getStoreStackTemplates } from '../../app/api/stacks';
+import { scanCatalogue } from '../../app/api/catalogue';
+import { createMemoryLogger } from '../../app/api/logger';
 import { loadYamlFromFile, resolveConfigFile } from '../../app/api/util';
 import { stackRecordFrom } from '../support/stackRecord';
 
 export const SHIPPED_STACKS_DIR = path.resolve(import.meta.dirname, '../../resources/stacks');
 
-/** The shipped catalogue as the app scans it. */
+/** The shipped catalogue as the app scans it; a template the scan leaves out fails here. */
 export function loadShippedCatalogue(): StackTemplate[] {
-  return withShippedStacksDir(getStoreStackTemplates);
+  const logger = createMemoryLogger();
+  const templates = withShippedStacksDir(() => scanCatalogue(logger));
+  if (logger.lines.length > 0) throw new Error(`The shipped catalogue scan reported:\n${logger.text()}`);
+  return templates;
 }
 
 export function shippedTemplateDirectories(): string[] {

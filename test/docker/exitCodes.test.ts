@@ -1,18 +1,12 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stringify } from 'yaml';
-import {
-  LAYER_ERROR,
-  LAYER_PROVISIONING,
-  LAYER_STOPPED,
-  STACK_BACKEND_DOCKER,
-  STACK_ERROR,
-} from '../../app/shared/constants';
+import { LAYER_ERROR, LAYER_STOPPED, STACK_ERROR } from '../../app/shared/constants';
 import type { StackRecord, StackTemplate } from '../../app/shared/records';
 import { dockerEngineAvailable, testImagesAvailable } from '../support/integration';
-import { pollUntil, removeStackObjects, stackFromTemplate } from './support';
+import { dockerHarness, loadTemplate, pollUntil, removeStackObjects, stackFromTemplate } from './support';
 
 const engine = dockerEngineAvailable() && testImagesAvailable();
 
@@ -60,29 +54,29 @@ function writeCodesStack(): string {
 describe.skipIf(!engine)('container endings on the real engine', () => {
   const originalStacksDir = process.env.KESTROVA_STACKS_DIR;
   let stack: StackRecord;
+  let directory: string;
 
   beforeAll(() => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    process.env.KESTROVA_STACKS_DIR = writeCodesStack();
+    directory = writeCodesStack();
+    process.env.KESTROVA_STACKS_DIR = directory;
   });
 
   afterAll(() => {
     if (stack) removeStackObjects(stack);
     process.env.KESTROVA_STACKS_DIR = originalStacksDir;
-    vi.restoreAllMocks();
+    if (directory) rmSync(directory, { recursive: true, force: true });
   });
 
-  it('maps exit codes and health to layer statuses; a broken file fails only its layer', async () => {
-    const registry = await import('../../app/api/stacks');
-    const errors = vi.spyOn(console, 'error');
-    const template = (await import('../../app/api/util')).loadYamlFromFile(
-      path.join(process.env.KESTROVA_STACKS_DIR!, 'codes/stack.yml'),
-    )[0] as StackTemplate;
-    stack = stackFromTemplate(template, 'Exit codes');
+  it('maps exit codes and health to layer statuses and says why; a broken file fails only its layer', async () => {
+    const harness = dockerHarness();
+    stack = stackFromTemplate(loadTemplate(path.join(directory, 'codes/stack.yml')), 'Exit codes');
     const broken = stack.layers[5]!;
 
-    await expect(registry.provisionStack(stack)).rejects.toThrow(/Cannot read/);
-    expect(errors).toHaveBeenCalledWith(expect.stringContaining(`cannot provision ${broken.slug}`));
+    await harness.registry.provision(stack);
+    expect(harness.logger.lines).toContainEqual({
+      level: 'error',
+      message: expect.stringContaining(`cannot provision ${broken.slug}`),
+    });
 
     const settled = (record: StackRecord | undefined) =>
       record !== undefined &&
@@ -90,24 +84,37 @@ describe.skipIf(!engine)('container endings on the real engine', () => {
         .slice(0, 4)
         .every((layer) => layer.status === LAYER_STOPPED || layer.status === LAYER_ERROR) &&
       record.layers[4]!.status === LAYER_ERROR;
-    const found = await pollUntil(async () => {
-      const list = await registry.getStacksFromBackend(STACK_BACKEND_DOCKER);
-      return list?.find((record) => record.slug === stack.slug);
-    }, settled);
+    const found = await pollUntil(() => harness.refresh(stack.slug), settled);
 
     expect(found?.status).toBe(STACK_ERROR);
+    expect(found?.statusDetail).toBe('3 of 6 layers failed');
     const byId = Object.fromEntries(found!.layers.map((layer) => [layer.id, layer]));
-    expect(byId['exit-0']).toMatchObject({ status: LAYER_STOPPED });
-    expect(byId['exit-137']).toMatchObject({ status: LAYER_STOPPED });
-    expect(byId['exit-143']).toMatchObject({ status: LAYER_STOPPED });
-    expect(byId['exit-0']!.exitCode).toBeUndefined();
-    expect(byId['exit-1']).toMatchObject({ status: LAYER_ERROR, exitCode: 1, exitError: '' });
+    for (const code of [0, 137, 143]) {
+      expect(byId[`exit-${code}`]).toMatchObject({ status: LAYER_STOPPED, exitCode: code });
+      expect(byId[`exit-${code}`]!.statusDetail).toBeUndefined();
+    }
+    expect(byId['exit-1']).toMatchObject({
+      status: LAYER_ERROR,
+      exitCode: 1,
+      statusDetail: 'Exited with code 1: [1]',
+    });
     expect(byId['exit-1']!.logs).toMatch(/Z \[1\]\n$/);
-    expect(byId.unhealthy).toMatchObject({ status: LAYER_ERROR });
+    expect(byId.unhealthy).toMatchObject({ status: LAYER_ERROR, statusDetail: 'The health check fails' });
     expect(byId.unhealthy!.exitCode).toBeUndefined();
-    expect(byId.unhealthy!.exitError).toBeUndefined();
-    // Its container never exists, so it stays where provisioning left it.
-    expect(byId.broken).toMatchObject({ status: LAYER_PROVISIONING });
+    // Its container never exists: the reason is the file's.
+    expect(byId.broken).toMatchObject({ status: LAYER_ERROR });
+    expect(byId.broken!.statusDetail).toMatch(
+      /^Cannot read the Docker provisioning file "\/codes\/docker\/broken\.yml"/,
+    );
     expect(byId.broken!.exitCode).toBeUndefined();
+
+    // A container that failed by itself raises its own notice, once.
+    await harness.refresh(stack.slug);
+    const notices = harness.noticesAbout(stack).filter((notice) => notice.command === null);
+    for (const layer of [byId['exit-1']!, byId.unhealthy!]) {
+      expect(notices.filter((notice) => notice.name === `Layer '${layer.slug}' failed`)).toEqual([
+        expect.objectContaining({ output: layer.statusDetail }),
+      ]);
+    }
   });
 });

@@ -1,9 +1,8 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LAYER_ERROR, LAYER_RUNNING } from '../../app/shared/constants';
-import { getLayerStatus, getStacks } from '../../app/api/backends/docker';
+import { STACK_BACKEND_DOCKER } from '../../app/shared/constants';
 import type * as constants from '../../app/shared/constants';
-import { standInDocker } from './support';
+import { FIXTURE_STACKS_DIR, dockerHarness, loadTemplate, stackFromTemplate, standInDocker } from './support';
 
 vi.mock('../../app/shared/constants', async (importOriginal) => ({
   ...(await importOriginal<typeof constants>()),
@@ -14,24 +13,26 @@ describe('a docker that never answers', () => {
   const originalPath = process.env.PATH;
   afterEach(() => {
     process.env.PATH = originalPath;
-    vi.restoreAllMocks();
   });
 
-  // Without the limit this outlasts the test's own time-out.
-  it('fails each query at the time limit instead of holding the refresh', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  // Without the limit each of these outlasts the test's own time-out.
+  it('fails each query at the time limit instead of holding the refresh or the request', async () => {
     process.env.PATH = `${standInDocker('exec sleep 120')}${path.delimiter}${originalPath}`;
-    await expect(getStacks([])).resolves.toEqual([]);
-    const layer = await getLayerStatus({
-      id: 'web',
-      name: 'Web',
-      version: '1',
-      description: '',
-      ports: [],
-      backends: {},
-      status: LAYER_RUNNING,
-      slug: 'web-abcd1234',
+    const harness = dockerHarness();
+
+    await expect(harness.registry.refresh(STACK_BACKEND_DOCKER)).resolves.toEqual([]);
+    expect(harness.logger.lines).toContainEqual({
+      level: 'error',
+      message: expect.stringMatching(/^DOCKER: could not list stack networks: .*timed out after 300 ms/s),
     });
-    expect(layer).toMatchObject({ status: LAYER_ERROR, exitCode: -1 });
+
+    const stack = stackFromTemplate(loadTemplate(path.join(FIXTURE_STACKS_DIR, 'plain/stack.yml')), 'Hung');
+    const stopped = await harness.backend.stopLayer(stack, stack.layers[0]!);
+    expect(stopped).toEqual({
+      ok: false,
+      reason: expect.stringMatching(/cannot be inspected: .*timed out after 300 ms/s),
+    });
+    // Refused before any command that changes something was started.
+    expect(harness.tasks.list()).toEqual([]);
   });
 });

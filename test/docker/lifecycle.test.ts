@@ -1,26 +1,31 @@
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  LAYER_ERROR,
+  LAYER_RUNNING,
   LAYER_STARTING,
-  STACK_BACKEND_DOCKER,
+  LAYER_STOPPED,
+  STACK_DEPROVISIONING,
+  STACK_PARTLY_RUNNING,
   STACK_RUNNING,
   STACK_STOPPED,
   STACK_STOPPING,
 } from '../../app/shared/constants';
-import type * as registryModule from '../../app/api/stacks';
 import type { StackRecord } from '../../app/shared/records';
 import { dockerEngineAvailable, testImagesAvailable } from '../support/integration';
 import {
   TEST_STACKS_DIR,
+  containerNames,
   docker,
+  dockerHarness,
   inspect,
   loadTemplate,
+  networkNames,
   pollUntil,
   removeStackObjects,
   stackFromTemplate,
+  type DockerHarness,
 } from './support';
-
-type Registry = typeof registryModule;
 
 const engine = dockerEngineAvailable() && testImagesAvailable();
 
@@ -31,43 +36,38 @@ describe.skipIf(!engine)('a two-layer stack on the real engine, through the regi
   );
   const [web, worker] = stack.layers;
   const originalStacksDir = process.env.KESTROVA_STACKS_DIR;
-  let registry: Registry;
+  let harness: DockerHarness;
 
-  async function refresh(using: Registry = registry): Promise<StackRecord | undefined> {
-    const list = await using.getStacksFromBackend(STACK_BACKEND_DOCKER);
-    return list?.find((record) => record.slug === stack.slug);
-  }
-
-  /** Refreshes until the stack has `status`, noting every worker status seen on the way. */
-  async function refreshUntil(status: string, seenWorker: string[] = []): Promise<StackRecord | undefined> {
+  /** Refreshes until the stack has `status`, noting every view on the way. */
+  function refreshUntil(status: string, seen: StackRecord[] = []): Promise<StackRecord | undefined> {
     return pollUntil(
       async () => {
-        const found = await refresh();
-        if (found) seenWorker.push(found.layers[1]!.status);
+        const found = await harness.refresh(stack.slug);
+        if (found) seen.push(found);
         return found;
       },
       (found) => found?.status === status,
     );
   }
 
-  beforeAll(async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  beforeAll(() => {
     process.env.KESTROVA_STACKS_DIR = TEST_STACKS_DIR;
-    registry = await import('../../app/api/stacks');
+    harness = dockerHarness();
   });
 
   afterAll(() => {
     removeStackObjects(stack);
     process.env.KESTROVA_STACKS_DIR = originalStacksDir;
-    vi.restoreAllMocks();
   });
 
   it('provisions both layers to running, the health-checked one through starting', async () => {
-    await registry.provisionStack(stack);
-    const seenWorker: string[] = [];
-    const found = await refreshUntil(STACK_RUNNING, seenWorker);
+    await harness.registry.provision(stack);
+    const seen: StackRecord[] = [];
+    const found = await refreshUntil(STACK_RUNNING, seen);
     expect(found?.status).toBe(STACK_RUNNING);
-    expect(seenWorker).toContain(LAYER_STARTING);
+    expect(found?.statusDetail).toBeUndefined();
+    expect(seen.map((view) => view.layers[1]!.status)).toContain(LAYER_STARTING);
+    expect(harness.noticesAbout(stack)).toEqual([]);
 
     const page = await (await fetch('http://127.0.0.1:18081/')).text();
     expect(page).toContain('Lifecycle «Test»');
@@ -103,10 +103,9 @@ describe.skipIf(!engine)('a two-layer stack on the real engine, through the regi
   });
 
   it('finds the running stack again after a restart, from the network label, with logs', async () => {
-    vi.resetModules();
-    const fresh: Registry = await import('../../app/api/stacks');
-    expect(fresh.getStackList()).toEqual([]);
-    const found = await refresh(fresh);
+    const fresh = dockerHarness();
+    expect(fresh.registry.list()).toEqual([]);
+    const found = await fresh.refresh(stack.slug);
     expect(found).toMatchObject({
       userName: stack.userName,
       createDate: stack.createDate,
@@ -116,24 +115,62 @@ describe.skipIf(!engine)('a two-layer stack on the real engine, through the regi
     expect(found!.layers[0]!.logs).toContain('serving /www on port 18081');
   });
 
-  it('stops, then starts again', async () => {
-    registry.stopStack(stack.slug);
-    expect(registry.getStackList().find((record) => record.slug === stack.slug)?.status).toBe(STACK_STOPPING);
-    expect((await refreshUntil(STACK_STOPPED))?.status).toBe(STACK_STOPPED);
+  it('shows a layer killed from outside as stopped and the stack as partly running', async () => {
+    docker(['kill', worker!.slug]);
+    const found = await refreshUntil(STACK_PARTLY_RUNNING);
+    expect(found).toMatchObject({ status: STACK_PARTLY_RUNNING, statusDetail: 'Running 1 of 2' });
+    expect(found!.layers.map((layer) => layer.status)).toEqual([LAYER_RUNNING, LAYER_STOPPED]);
+    expect(found!.layers[1]!.exitCode).toBe(137);
+    expect(harness.noticesAbout(stack)).toEqual([]);
 
-    registry.startStack(stack.slug);
-    const seenWorker: string[] = [];
-    expect((await refreshUntil(STACK_RUNNING, seenWorker))?.status).toBe(STACK_RUNNING);
-    expect(seenWorker).toContain(LAYER_STARTING);
+    await harness.registry.start(stack.slug);
+    expect((await refreshUntil(STACK_RUNNING))?.status).toBe(STACK_RUNNING);
   });
 
-  it('deprovisions every container and the network', async () => {
-    registry.deprovisionStack(stack.slug);
-    const found = await pollUntil(refresh, (record) => record === undefined);
-    expect(found).toBeUndefined();
-    const names = docker(['ps', '-a', '--format', '{{.Names}}']).split('\n');
-    expect(names).not.toContain(web!.slug);
-    expect(names).not.toContain(worker!.slug);
-    expect(docker(['network', 'ls', '--format', '{{.Name}}']).split('\n')).not.toContain(stack.slug);
+  it('keeps a stop issued during a refresh: Stopping, then Stopped, never Running again', async () => {
+    const refreshing = harness.registry.refresh(stack.backend);
+    const stopping = harness.registry.stop(stack.slug);
+    expect(harness.shown(stack.slug)?.status).toBe(STACK_STOPPING);
+
+    const fromRefresh = (await refreshing)?.find((record) => record.slug === stack.slug);
+    expect(fromRefresh?.status).toBe(STACK_STOPPING);
+    const seen: StackRecord[] = [];
+    await Promise.all([stopping, refreshUntil(STACK_STOPPED, seen)]);
+    const statuses = [...new Set(seen.map((view) => view.status))];
+    expect(statuses).toEqual(
+      statuses.includes(STACK_STOPPING) ? [STACK_STOPPING, STACK_STOPPED] : [STACK_STOPPED],
+    );
+    expect(seen.at(-1)!.layers.map((layer) => layer.status)).toEqual([LAYER_STOPPED, LAYER_STOPPED]);
+
+    await harness.registry.start(stack.slug);
+    const starting: StackRecord[] = [];
+    expect((await refreshUntil(STACK_RUNNING, starting))?.status).toBe(STACK_RUNNING);
+    expect(starting.map((view) => view.layers[1]!.status)).toContain(LAYER_STARTING);
+  });
+
+  it('reads Removing until every container and the network are gone, and then drops the stack', async () => {
+    const removing = harness.registry.remove(stack.slug);
+    expect(harness.shown(stack.slug)?.status).toBe(STACK_DEPROVISIONING);
+    let done = false;
+    void removing.then(() => (done = true));
+    const seen: StackRecord[] = [];
+    // Refresh as fast as the engine answers, so every step of the removal is seen.
+    for (;;) {
+      const found = await harness.refresh(stack.slug);
+      if (found === undefined) break;
+      seen.push(found);
+      if (done && seen.length > 400) throw new Error('the removed stack is still listed');
+    }
+    await removing;
+
+    expect(seen.length).toBeGreaterThan(0);
+    expect(new Set(seen.map((view) => view.status))).toEqual(new Set([STACK_DEPROVISIONING]));
+    for (const view of seen) {
+      expect(view.layers.map((layer) => layer.status)).not.toContain(LAYER_ERROR);
+    }
+    expect(harness.noticesAbout(stack)).toEqual([]);
+    expect(containerNames()).not.toContain(web!.slug);
+    expect(containerNames()).not.toContain(worker!.slug);
+    expect(networkNames()).not.toContain(stack.slug);
   });
 });

@@ -3,9 +3,10 @@
  * API server.
  */
 import { existsSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, test, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, test } from 'vitest';
 import {
   KVRN_ENABLED_LABEL,
+  LAYER_DEPROVISIONING,
   LAYER_ERROR,
   LAYER_PROVISIONING,
   LAYER_RUNNING,
@@ -13,6 +14,8 @@ import {
   LAYER_STOPPED,
   LAYER_STOPPING,
   STACK_BACKEND_KUBERNETES,
+  STACK_DEPROVISIONING,
+  STACK_ERROR,
   STACK_RUNNING,
   STACK_STOPPING,
   TASK_FAILED,
@@ -20,17 +23,12 @@ import {
   type LayerStatus,
 } from '../../app/shared/constants';
 import type { StackRecord, TaskRecord } from '../../app/shared/records';
-import { getStacksFromNamespaces, preProvision } from '../../app/api/backends/kubernetes';
+import type { Backend } from '../../app/api/backends/backend';
+import { createKubernetesBackend, getStacksFromNamespaces } from '../../app/api/backends/kubernetes';
 import { getSavedK8sContexts, localStore, saveK8sContext } from '../../app/api/localStore';
-import {
-  deprovisionStack,
-  getStackList,
-  getStacksFromBackend,
-  provisionStack,
-  resetStacksForTesting,
-  stopStack,
-} from '../../app/api/stacks';
-import { getTasks } from '../../app/api/tasks';
+import { createMemoryLogger, type MemoryLogger } from '../../app/api/logger';
+import { StackRegistry } from '../../app/api/stackRegistry';
+import { TaskRunner } from '../../app/api/tasks';
 import { stackFromBase64 } from '../../app/api/util';
 import { kubectlAvailable } from '../support/integration';
 import { startFakeCluster, type FakeCluster } from './fakeCluster';
@@ -53,29 +51,36 @@ afterAll(async () => {
   if (cluster) await cluster.close();
 });
 
+/** The registry as the app builds it, on the Kubernetes backend alone; fresh for every test. */
+let logger: MemoryLogger;
+let tasks: TaskRunner;
+let backend: Backend;
+let registry: StackRegistry;
+let notices: TaskRecord[];
+
 beforeEach(() => {
-  resetStacksForTesting();
   localStore.set('savedK8sContexts', []);
   cluster?.release();
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
+  logger = createMemoryLogger();
+  tasks = new TaskRunner({ logger });
+  notices = [];
+  tasks.onFailure((task) => notices.push(task));
+  backend = createKubernetesBackend({ tasks, logger });
+  registry = new StackRegistry({ backends: { [STACK_BACKEND_KUBERNETES]: backend }, tasks, logger });
 });
 
 function taskNamed(name: string): TaskRecord | undefined {
-  return getTasks().find((task) => task.name === name);
-}
-
-async function refresh(): Promise<StackRecord[]> {
-  const stacks = await getStacksFromBackend(STACK_BACKEND_KUBERNETES);
-  if (!stacks) throw new Error('the Kubernetes refresh failed');
-  return stacks;
+  return tasks.list().find((task) => task.name === name);
 }
 
 async function refreshed(slug: string): Promise<StackRecord | undefined> {
-  return (await refresh()).find((stack) => stack.slug === slug);
+  const stacks = await registry.refresh(STACK_BACKEND_KUBERNETES);
+  if (!stacks) throw new Error(`the Kubernetes refresh failed:\n${logger.text()}`);
+  return stacks.find((stack) => stack.slug === slug);
 }
+
+const shown = (slug: string) =>
+  registry.listFor(STACK_BACKEND_KUBERNETES).find((stack) => stack.slug === slug);
 
 /** A stack whose namespace already exists on the stand-in, in an opted-in context. */
 function seedStack(userName: string, context = cluster.contexts.desktop): StackRecord {
@@ -91,7 +96,7 @@ describe.skipIf(!available)('Kubernetes backend with kubectl and the stand-in cl
     const stack = k8sStack(loadTestTemplate('web'), 'Odd One', hostile);
     const sent = structuredClone(stack);
 
-    await provisionStack(stack);
+    await registry.provision(stack);
 
     expect(getSavedK8sContexts()).toEqual([hostile]);
     const namespace = cluster.server.getNamespace(stack.slug);
@@ -129,8 +134,9 @@ describe.skipIf(!available)('Kubernetes backend with kubectl and the stand-in cl
     expect(running?.layers.map((layer) => layer.status)).toEqual([LAYER_RUNNING, LAYER_RUNNING]);
     expect(running?.backendOptions.context).toBe(hostile);
     expect(existsSync(cluster.hostileMarker)).toBe(false);
+    expect(notices).toEqual([]);
 
-    await provisionStack(k8sStack(loadTestTemplate('quickstart'), 'Second', hostile));
+    await registry.provision(k8sStack(loadTestTemplate('quickstart'), 'Second', hostile));
     expect(getSavedK8sContexts()).toEqual([hostile]);
   });
 
@@ -158,8 +164,11 @@ describe.skipIf(!available)('Kubernetes backend with kubectl and the stand-in cl
       cluster.setPods(stack.slug, 'web', pods);
       const found = await refreshed(stack.slug);
       expect(found?.layers[0]?.status).toBe(expected);
-      // No pod carries app=worker: the worker keeps the status from its record.
-      expect(found?.layers[1]?.status).toBe(LAYER_PROVISIONING);
+      // No pod carries app=worker, and nothing was asked of it: it is missing.
+      expect(found?.layers[1]).toMatchObject({
+        status: LAYER_ERROR,
+        statusDetail: 'Its container or pod is missing',
+      });
     });
   });
 
@@ -170,13 +179,17 @@ describe.skipIf(!available)('Kubernetes backend with kubectl and the stand-in cl
     saveK8sContext(dead);
     const before = cluster.requestsFrom(unused).length;
 
-    const stacks = await getStacksFromNamespaces();
+    const stacks = await getStacksFromNamespaces(logger);
 
     expect(stacks.filter((s) => s.slug === stack.slug)).toHaveLength(1);
     for (const context of [desktop, second]) {
       expect(cluster.requestsFrom(context).some((r) => r.path === '/api/v1/namespaces')).toBe(true);
     }
     expect(cluster.requestsFrom(unused).length).toBe(before);
+    expect(logger.lines).toContainEqual({
+      level: 'error',
+      message: expect.stringContaining(`could not list the namespaces of context ${JSON.stringify(dead)}`),
+    });
   });
 
   it('skips a labelled namespace without a usable annotation with one line and keeps the others', async () => {
@@ -187,12 +200,10 @@ describe.skipIf(!available)('Kubernetes backend with kubectl and the stand-in cl
       labels: enabled,
       annotations: { stack: Buffer.from('{"slug": "x"').toString('base64') },
     });
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
-    const slugs = (await getStacksFromNamespaces()).map((s) => s.slug);
+    expect(await refreshed(good.slug)).toBeDefined();
 
-    expect(slugs).toContain(good.slug);
-    const lines = log.mock.calls.map((call) => String(call[0]));
+    const lines = logger.lines.map((line) => line.message);
     expect(lines.filter((line) => line.includes(`no-annotation-${good.slug}`))).toHaveLength(1);
     expect(lines.filter((line) => line.includes(`garbage-${good.slug}`))).toHaveLength(1);
   });
@@ -204,38 +215,56 @@ describe.skipIf(!available)('Kubernetes backend with kubectl and the stand-in cl
     expect(await refreshed(stack.slug)).toBeUndefined();
   });
 
-  it('keeps the layer statuses when the pod query hangs, and the refresh still completes', async () => {
+  it('says the pods could not be read when their query hangs, and the refresh still completes', async () => {
     const stack = seedStack('Hung');
     cluster.setPods(stack.slug, 'web', [{ phase: 'Running', ready: true }]);
-    expect((await refreshed(stack.slug))?.layers[0]?.status).toBe(LAYER_RUNNING);
+    cluster.setPods(stack.slug, 'worker', [{ phase: 'Running', ready: true }]);
+    expect((await refreshed(stack.slug))?.status).toBe(STACK_RUNNING);
 
     cluster.hang((request) => request.path.endsWith('/pods'));
-    cluster.setPods(stack.slug, 'web', [{ phase: 'Failed' }]);
     const found = await refreshed(stack.slug);
 
-    expect(found?.layers.map((layer) => layer.status)).toEqual([LAYER_RUNNING, LAYER_PROVISIONING]);
+    for (const layer of found!.layers) {
+      expect(layer.statusDetail, layer.id).toMatch(/^The pods cannot be read: /);
+    }
   });
 
-  it('shows a stop until the next refresh, then the pods again; removal deletes the namespace', async () => {
+  it('shows a stop until the next refresh, then the pods again; removal reads Removing until the namespace is gone', async () => {
     const stack = seedStack('Stop Me');
     cluster.setPods(stack.slug, 'web', [{ phase: 'Running', ready: true }]);
     cluster.setPods(stack.slug, 'worker', [{ phase: 'Running', ready: true }]);
     expect((await refreshed(stack.slug))?.status).toBe(STACK_RUNNING);
 
-    stopStack(stack.slug);
-    const stopping = getStackList().find((s) => s.slug === stack.slug);
-    expect(stopping?.status).toBe(STACK_STOPPING);
-    expect(stopping?.layers.map((layer) => layer.status)).toEqual([LAYER_STOPPING, LAYER_STOPPING]);
+    const stopping = registry.stop(stack.slug);
+    expect(shown(stack.slug)?.status).toBe(STACK_STOPPING);
+    expect(shown(stack.slug)?.layers.map((layer) => layer.status)).toEqual([LAYER_STOPPING, LAYER_STOPPING]);
+    await stopping;
     expect((await refreshed(stack.slug))?.status).toBe(STACK_RUNNING);
 
-    deprovisionStack(stack.slug);
-    const task = await pollUntil(
-      () => taskNamed(`Deprovisioning namespace '${stack.slug}'`),
-      (found) => found !== undefined && found.status !== 'TASK_RUNNING',
+    const removing = registry.remove(stack.slug);
+    expect(shown(stack.slug)?.status).toBe(STACK_DEPROVISIONING);
+    expect(shown(stack.slug)?.layers.map((layer) => layer.status)).toEqual([
+      LAYER_DEPROVISIONING,
+      LAYER_DEPROVISIONING,
+    ]);
+    await removing;
+    expect(taskNamed(`Deprovisioning namespace '${stack.slug}'`)).toMatchObject({
+      status: TASK_SUCCEEDED,
+      command: 'kubectl',
+      exitCode: '0',
+    });
+    const seen: (string | undefined)[] = [];
+    const gone = await pollUntil(
+      async () => {
+        const found = await refreshed(stack.slug);
+        seen.push(found?.status);
+        return found;
+      },
+      (found) => found === undefined,
     );
-    expect(task).toMatchObject({ status: TASK_SUCCEEDED, command: 'kubectl', exitCode: '0' });
+    expect(gone).toBeUndefined();
+    expect(new Set(seen.slice(0, -1))).toEqual(new Set(seen.length > 1 ? [STACK_DEPROVISIONING] : []));
     expect(cluster.server.getNamespace(stack.slug)).toBeUndefined();
-    expect(await refreshed(stack.slug)).toBeUndefined();
   });
 
   describe('pre-provisioning', () => {
@@ -243,33 +272,43 @@ describe.skipIf(!available)('Kubernetes backend with kubectl and the stand-in cl
       const { second } = cluster.contexts;
       const stack = k8sStack(loadTestTemplate('web'), 'Clash', second);
       cluster.addNamespace(stack.slug);
-      vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
-      await expect(provisionStack(stack)).rejects.toMatchObject({ status: TASK_FAILED });
+      await registry.provision(stack);
 
       expect(getSavedK8sContexts()).toEqual([second]);
       const failed = taskNamed(`Provisioning namespace for Stack: '${stack.slug}'`);
       expect(failed?.status).toBe(TASK_FAILED);
+      expect(notices).toEqual([failed]);
+      const found = shown(stack.slug);
+      expect(found?.status).toBe(STACK_ERROR);
+      expect(found?.statusDetail).toMatch(
+        /^The stack could not be created: Error from server \(AlreadyExists\)/,
+      );
+      for (const layer of found!.layers) {
+        expect(layer).toMatchObject({
+          status: LAYER_ERROR,
+          statusDetail: 'Not provisioned: the stack could not be created',
+        });
+      }
       // A failed pre-provisioning leaves the layers alone.
-      expect(
-        getTasks().filter((t) => t.name.startsWith('Apply manifest') && t.startTime >= failed!.startTime),
-      ).toEqual([]);
+      expect(tasks.list().filter((t) => t.name.startsWith('Apply manifest'))).toEqual([]);
       expect(cluster.server.list('deployments', stack.slug)).toEqual([]);
     });
 
-    it('fails after its limit when the cluster does not answer, the context still opted in', async () => {
+    it('fails after its limit when the cluster does not answer, says so, the context still opted in', async () => {
       const { unused } = cluster.contexts;
       const stack = k8sStack(loadTestTemplate('quickstart'), 'Slow', unused);
       cluster.hang((request) => request.method === 'POST');
-      vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
-      const pending = preProvision(stack);
+      const pending = backend.preProvision(stack);
       expect(getSavedK8sContexts()).toEqual([unused]);
       expect(cluster.server.getNamespace(stack.slug)).toBeUndefined();
-      const failed = (await pending.catch((task: unknown) => task)) as TaskRecord;
+      const result = await pending;
 
-      expect(failed.status).toBe(TASK_FAILED);
-      expect(JSON.parse(String(failed.output))).toMatchObject({ killed: true });
+      const failed = taskNamed(`Provisioning namespace for Stack: '${stack.slug}'`);
+      expect(failed?.status).toBe(TASK_FAILED);
+      expect(JSON.parse(String(failed!.output))).toMatchObject({ killed: true });
+      expect(result).toEqual({ ok: false, reason: expect.stringMatching(/timed out after \d+ ms/) });
       expect(getSavedK8sContexts()).toEqual([unused]);
     }, 15_000);
   });

@@ -1,11 +1,15 @@
 import type { LayerRecord, StackRecord } from '../../shared/records';
 import type { LayerObservation } from '../stackStatus';
 
-/** The outcome of a change: done, or why not, in words a developer acts on. */
-export type ActionResult = { ok: true } | { ok: false; reason: string };
+/**
+ * The outcome of a change: done, or why not, in words a developer acts on. `reported` says a failed
+ * task has raised the failure notice already; otherwise the registry raises one.
+ */
+export type ActionResult = { ok: true } | { ok: false; reason: string; reported?: boolean };
 
 export const DONE: ActionResult = { ok: true };
-export const failed = (reason: string): ActionResult => ({ ok: false, reason });
+export const failed = (reason: string, reported = false): ActionResult =>
+  reported ? { ok: false, reason, reported } : { ok: false, reason };
 
 /** One stack as its backend saw it: the record its label or annotation holds, and its layers' states. */
 export interface StackObservation {

@@ -360,6 +360,7 @@ describe('changes', () => {
     await expect(backend().provisionLayer(stack, stack.layers[0]!)).resolves.toEqual({
       ok: false,
       reason: 'Error response from daemon: pull access denied.',
+      reported: true,
     });
   });
 });

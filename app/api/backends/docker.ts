@@ -449,11 +449,11 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
     try {
       const task = await tasks.create(name, DOCKER, args, undefined, { queue: QUEUE });
       if (task.status !== TASK_FAILED) return DONE;
-      return failed(keyErrorLine(task.output) ?? `docker ${args[0] ?? ''} failed`);
+      return failed(keyErrorLine(task.output) ?? `docker ${args[0] ?? ''} failed`, true);
     } catch (task) {
       // The program could not be started at all.
       const output = isRecord(task) ? task.output : task;
-      return failed(keyErrorLine(output) ?? 'docker could not be started');
+      return failed(keyErrorLine(output) ?? 'docker could not be started', true);
     }
   }
 

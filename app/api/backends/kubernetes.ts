@@ -1,4 +1,9 @@
-import { KUBECTL_REQUEST_TIMEOUT, KVRN_ENABLED_LABEL, QUERY_TIMEOUT_MS, TASK_FAILED } from '../../shared/constants';
+import {
+  KUBECTL_REQUEST_TIMEOUT,
+  KVRN_ENABLED_LABEL,
+  QUERY_TIMEOUT_MS,
+  TASK_FAILED,
+} from '../../shared/constants';
 import { isRecord, isStackRecord } from '../../shared/messages';
 import type { KubernetesContextEntry, StackRecord } from '../../shared/records';
 import { keyErrorLine } from '../../shared/taskText';
@@ -309,10 +314,10 @@ export function createKubernetesBackend({ tasks, logger }: KubernetesBackendOpti
     try {
       const task = await tasks.create(name, KUBECTL, args, undefined, { queue: QUEUE });
       if (task.status !== TASK_FAILED) return DONE;
-      return failed(keyErrorLine(task.output) ?? `kubectl ${args.slice(2, 4).join(' ')} failed`);
+      return failed(keyErrorLine(task.output) ?? `kubectl ${args.slice(2, 4).join(' ')} failed`, true);
     } catch (task) {
       const output = isRecord(task) ? task.output : task;
-      return failed(keyErrorLine(output) ?? 'kubectl could not be started');
+      return failed(keyErrorLine(output) ?? 'kubectl could not be started', true);
     }
   }
 
@@ -370,7 +375,7 @@ export function createKubernetesBackend({ tasks, logger }: KubernetesBackendOpti
         } catch {
           reason = undefined;
         }
-        return failed(reason ?? 'The namespace could not be created');
+        return failed(reason ?? 'The namespace could not be created', true);
       }
     },
 
