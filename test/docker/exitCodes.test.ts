@@ -96,7 +96,8 @@ describe.skipIf(!engine)('container endings on the real engine', () => {
     expect(byId['exit-1']).toMatchObject({
       status: LAYER_ERROR,
       exitCode: 1,
-      statusDetail: 'Exited with code 1: [1]',
+      // Its restart policy may have tried it again a few times first.
+      statusDetail: expect.stringMatching(/^Exited with code 1( after \d+ restarts)?: \[1\]$/),
     });
     expect(byId['exit-1']!.logs).toMatch(/Z \[1\]\n$/);
     expect(byId.unhealthy).toMatchObject({ status: LAYER_ERROR, statusDetail: 'The health check fails' });

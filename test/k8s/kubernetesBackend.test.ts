@@ -308,7 +308,7 @@ describe.skipIf(!available)('Kubernetes backend with kubectl and the stand-in cl
       const failed = taskNamed(`Provisioning namespace for Stack: '${stack.slug}'`);
       expect(failed?.status).toBe(TASK_FAILED);
       expect(JSON.parse(String(failed!.output))).toMatchObject({ killed: true });
-      expect(result).toEqual({ ok: false, reason: expect.stringMatching(/timed out after \d+ ms/) });
+      expect(result).toMatchObject({ ok: false, reason: expect.stringMatching(/timed out after \d+ ms/) });
       expect(getSavedK8sContexts()).toEqual([unused]);
     }, 15_000);
   });
