@@ -21,8 +21,9 @@ export function logFilePath(appDataDirectory: string): string {
   return path.join(appDataDirectory, 'logs', 'main.log');
 }
 
-const CREDENTIALS = /([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]+@/gi;
-// Control characters would let a quoted text forge lines (and swell sixfold when escaped).
+// Bounded scheme: an unbounded one backtracks quadratically over a long run of letters.
+const CREDENTIALS = /([a-z][a-z0-9+.-]{0,30}:\/\/)[^\s/?#@]+@/gi;
+// Control characters swell sixfold when escaped; line ends and tabs stay (stack traces).
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f]/g;
 
@@ -51,6 +52,7 @@ export interface FileLoggerOptions {
 class RotatingFile {
   private fd: number | null = null;
   private size = 0;
+  private failureShown = false;
 
   constructor(
     private readonly file: string,
@@ -68,7 +70,8 @@ class RotatingFile {
       this.size = fstatSync(this.fd).size;
     } catch (error) {
       this.fd = null;
-      console.error(`Cannot write the log file ${this.file}: ${String(error)}`);
+      if (!this.failureShown) console.error(`Cannot write the log file ${this.file}: ${String(error)}`);
+      this.failureShown = true;
     }
   }
 

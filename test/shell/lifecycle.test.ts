@@ -1,4 +1,12 @@
-import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -220,6 +228,21 @@ describe('window lifecycle', () => {
     expect(rig.exits).toEqual([]);
     await readyPage(rig.app.windowAddress());
     await waitUntil(() => rig.loops.started.length === 1, 'the loops');
+  });
+
+  it('clears page files an ended run left; a code dies with a browser that never followed it', async () => {
+    const home = mkdtempSync(path.join(tmpdir(), 'kestrova-shell-'));
+    mkdirSync(path.join(home, 'launch'));
+    writeFileSync(path.join(home, 'launch', 'window-0123456789abcdef.html'), 'an old code');
+    const rig = await startRig('linux', {}, home);
+    await waitUntil(() => rig.browsers.length === 1, 'the browser launch');
+    expect(readdirSync(path.join(home, 'launch'))).toEqual([
+      path.basename(fileURLToPath(rig.browsers[0]!.pageAddress())),
+    ]);
+    const launchAddress = rig.browsers[0]!.launchAddress();
+    rig.browsers[0]!.exit(1);
+    expect(readdirSync(path.join(home, 'launch'))).toEqual([]);
+    expect((await fetch(launchAddress, { redirect: 'manual' })).status).toBe(403);
   });
 
   it.each([
