@@ -99,7 +99,10 @@ export class Application extends EventEmitter<ApplicationEvents> {
     this.platform = options.platform ?? process.platform;
     this.headless = options.noWindow ?? false;
     this.channel = new WindowChannel(options.logger);
-    this.storage = new WindowStorage(path.join(options.appDataDirectory, 'window-storage.json'), options.logger);
+    this.storage = new WindowStorage(
+      path.join(options.appDataDirectory, 'window-storage.json'),
+      options.logger,
+    );
     this.lockPath = lockFilePath(options.appDataDirectory);
     this.record = { pid: process.pid, address: '', token: createSecret() };
     this.openExternal = createExternalOpener(options.logger, options.opener);

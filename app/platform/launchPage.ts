@@ -12,8 +12,7 @@ export function launchPageDirectory(appDataDirectory: string): string {
   return path.join(appDataDirectory, 'launch');
 }
 
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 
 export function launchPageHtml(launchAddress: string): string {
   // location.replace leaves no history entry; the refresh is there for a page without scripts.

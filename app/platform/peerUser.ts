@@ -33,20 +33,26 @@ function endpoint(text: string | undefined, littleEndian: boolean): { address: s
 
 const plainAddress = (address: string | undefined) => (address ?? '').replace(/^::ffff:/i, '');
 
+const ESTABLISHED = '01';
+
 /**
- * The user id of the process whose socket is the other end of this connection, found in the text
- * of the kernel's TCP tables (`/proc/net/tcp` and `/proc/net/tcp6`); null when no row matches.
+ * The user ids of the sockets that are the other end of this connection, found in the text of the
+ * kernel's TCP tables (`/proc/net/tcp` and `/proc/net/tcp6`). Only established rows count: a closed
+ * connection of the same ports lingers a while (TIME_WAIT, shown as root's) and loopback
+ * connections may reuse its ports.
  */
-export function peerUidFromTables(
+export function peerUidsFromTables(
   tables: string[],
   ends: ConnectionEnds,
   littleEndian = endianness() === 'LE',
-): number | null {
+): number[] {
+  const uids: number[] = [];
   const peer = { address: plainAddress(ends.remoteAddress), port: ends.remotePort };
   const ours = { address: plainAddress(ends.localAddress), port: ends.localPort };
   for (const table of tables) {
     for (const line of table.split('\n').slice(1)) {
       const columns = line.trim().split(/\s+/);
+      if (columns[3] !== ESTABLISHED) continue;
       // The peer's row: its own end first, ours as its remote end.
       const local = endpoint(columns[1], littleEndian);
       const remote = endpoint(columns[2], littleEndian);
@@ -54,10 +60,10 @@ export function peerUidFromTables(
       if (local.address !== peer.address || local.port !== peer.port) continue;
       if (remote.address !== ours.address || remote.port !== ours.port) continue;
       const uid = Number(columns[7]);
-      if (Number.isInteger(uid)) return uid;
+      uids.push(Number.isInteger(uid) ? uid : -1);
     }
   }
-  return null;
+  return uids;
 }
 
 const TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
@@ -83,5 +89,7 @@ export function connectionFromOwnUser(
     }
   }
   if (tables.length === 0) return true;
-  return peerUidFromTables(tables, ends) === process.getuid();
+  const uid = process.getuid();
+  const uids = peerUidsFromTables(tables, ends);
+  return uids.length > 0 && uids.every((found) => found === uid);
 }

@@ -8,7 +8,7 @@ import { lockFilePath } from '../../app/platform/singleInstance';
 import { MESSAGES, PLATFORM_MESSAGES } from '../../app/shared/constants';
 import { randomMessage, seededRandom } from '../support/randomJson';
 import { REPO, startApp, type RunningApp } from './app';
-import { connectPage, waitUntil } from './support';
+import { connectPage } from './support';
 
 const running: RunningApp[] = [];
 const launch = (home: string, args: string[] = ['--no-window'], extraEnv: NodeJS.ProcessEnv = {}) => {
