@@ -16,8 +16,8 @@ import { WindowChannel } from './channel';
 import { createExternalOpener, type Opener } from './externalOpener';
 import { clearLaunchPages, launchPageDirectory, removeLaunchPage, writeLaunchPage } from './launchPage';
 import type { AppLogger } from './logger';
-import { createSecret } from './secret';
 import type { ConnectionEnds } from './peerUser';
+import { createSecret } from './secret';
 import { LAUNCH_PATH, startWindowServer, type WindowServer } from './server';
 import {
   claimLock,

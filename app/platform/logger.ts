@@ -108,6 +108,12 @@ class RotatingFile {
 
 /** The application log: one JSON line per entry at `<app data>/logs/main.log`, private to the user. */
 export function createFileLogger(appDataDirectory: string, options: FileLoggerOptions = {}): AppLogger {
+  try {
+    // The first thing a start does: the data folder is made (or made again) the user's alone.
+    ensurePrivateDirectory(appDataDirectory);
+  } catch (error) {
+    console.error(`The app data folder cannot be made private: ${String(error)}`);
+  }
   const destination = new RotatingFile(
     logFilePath(appDataDirectory),
     options.rotateBytes ?? LOG_ROTATE_BYTES,
