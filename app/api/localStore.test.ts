@@ -1,8 +1,18 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getAppDataDirectory } from './appData';
+import { ensurePrivateDirectory, getAppDataDirectory } from './appData';
 import { getSavedK8sContexts, localStore, resetLocalStoreForTesting, saveK8sContext } from './localStore';
 
 let home: string;
@@ -37,7 +47,44 @@ describe('getAppDataDirectory', () => {
   });
 });
 
+const modeOf = (file: string) => statSync(file).mode & 0o777;
+
+describe('ensurePrivateDirectory', () => {
+  it('creates the folder and its missing parents for the user alone, and tightens one left open', () => {
+    const nested = path.join(home, 'a', 'b');
+    ensurePrivateDirectory(nested);
+    expect([modeOf(path.join(home, 'a')), modeOf(nested)]).toEqual([0o700, 0o700]);
+    chmodSync(nested, 0o755);
+    ensurePrivateDirectory(nested);
+    expect(modeOf(nested)).toBe(0o700);
+  });
+
+  it.runIf(process.getuid?.() === 0)(
+    'refuses a folder that another user made (and could read or swap)',
+    () => {
+      const planted = path.join(home, 'planted');
+      mkdirSync(planted, { mode: 0o777 });
+      chownSync(planted, 65534, 65534);
+      expect(() => ensurePrivateDirectory(planted)).toThrow(/belongs to another user/);
+      expect(modeOf(planted)).not.toBe(0o700);
+    },
+  );
+});
+
 describe('localStore', () => {
+  it('writes its file for the user alone, in a folder of the user alone, and tightens an old one', () => {
+    const fresh = path.join(home, 'not-yet');
+    process.env.KESTROVA_HOME = fresh;
+    resetLocalStoreForTesting();
+    saveK8sContext('kind-a');
+    expect([modeOf(fresh), modeOf(path.join(fresh, 'local-store.json'))]).toEqual([0o700, 0o600]);
+
+    chmodSync(path.join(fresh, 'local-store.json'), 0o644);
+    resetLocalStoreForTesting();
+    expect(getSavedK8sContexts()).toEqual(['kind-a']);
+    expect(modeOf(path.join(fresh, 'local-store.json'))).toBe(0o600);
+  });
+
   it('starts with no saved contexts and keeps them in a file under the app data directory', () => {
     expect(getSavedK8sContexts()).toEqual([]);
     localStore.set('savedK8sContexts', ['kind-dev', 'ctx with "quotes" and.dots']);

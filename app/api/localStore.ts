@@ -1,7 +1,7 @@
 import { existsSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import Conf from 'conf';
-import { getAppDataDirectory } from './appData';
+import { ensurePrivateDirectory, getAppDataDirectory, makeFilePrivate, PRIVATE_FILE_MODE } from './appData';
 
 /** The main process's persistent settings. */
 export interface LocalStoreSchema {
@@ -24,10 +24,15 @@ const CONFIG_NAME = 'local-store';
 let file: StoreFile | null = null;
 
 function openFile(): StoreFile {
+  const directory = getAppDataDirectory();
+  ensurePrivateDirectory(directory);
+  // A file an earlier version wrote readable by others; new ones are written private.
+  makeFilePrivate(path.join(directory, `${CONFIG_NAME}.json`));
   return new Conf<Record<string, unknown>>({
-    cwd: getAppDataDirectory(),
+    cwd: directory,
     configName: CONFIG_NAME,
     accessPropertiesByDotNotation: false,
+    configFileMode: PRIVATE_FILE_MODE,
   });
 }
 

@@ -8,7 +8,10 @@ import {
   createSlug,
   executeCommandLine,
   getStackDirectory,
+  jsonNestsDeeperThan,
   loadYamlFromFile,
+  MAX_ENCODED_STACK_CHARS,
+  MAX_STACK_NESTING,
   pExec,
   resolveConfigFile,
   stackAsBase64,
@@ -140,6 +143,35 @@ describe('stackAsBase64 and stackFromBase64', () => {
   it('raises for a truncated record', () => {
     const encoded = stackAsBase64(stackRecord());
     expect(() => stackFromBase64(encoded.slice(0, Math.floor(encoded.length / 2)))).toThrow(SyntaxError);
+  });
+
+  /** A record whose description holds lists nested so that the whole record is `depth` deep. */
+  const nestedTo = (depth: number) => {
+    const record = JSON.stringify({ ...stackRecord(), description: '@' });
+    const inner = depth - 1;
+    return b64(record.replace('"@"', `${'['.repeat(inner)}${']'.repeat(inner)}`));
+  };
+
+  it('decodes a record nested as deep as the limit, and raises past it (far past it too)', () => {
+    expect(stackFromBase64(nestedTo(MAX_STACK_NESTING))?.slug).toBe(stackRecord().slug);
+    for (const depth of [MAX_STACK_NESTING + 1, 6000]) {
+      expect(() => stackFromBase64(nestedTo(depth))).toThrow(/nests deeper than 64 levels/);
+    }
+  });
+
+  it('raises for a label over 64 KB, whatever it holds', () => {
+    const encoded = stackAsBase64(stackRecord());
+    expect(stackFromBase64(encoded.padEnd(MAX_ENCODED_STACK_CHARS, ' '))).toEqual(stackRecord());
+    expect(() => stackFromBase64(encoded.padEnd(MAX_ENCODED_STACK_CHARS + 1, ' '))).toThrow(/over 64 KB/);
+  });
+
+  it.each([
+    ['brackets inside texts, after an escaped backslash too', '{"a":"[[[[[","b":"\\\\","c":"[["}', 1, false],
+    ['an escaped quote that does not end the text', '{"a":"\\"[[[["}', 1, false],
+    ['what follows the first value', '{}[[[[[[[', 1, false],
+    ['lists and records alike', '{"a":[{"b":[]}]}', 3, true],
+  ])('nesting depth skips or counts %s', (_name, text, max, deeper) => {
+    expect(jsonNestsDeeperThan(text, max)).toBe(deeper);
   });
 
   it('never returns anything but an object or null, and raises only syntax errors, on random bytes', () => {

@@ -42,12 +42,48 @@ function decodeBase64Leniently(text: string): Buffer {
 }
 
 /**
+ * Whether a JSON text nests objects and lists deeper than `maxDepth`. Only its first value is
+ * scanned, without recursion, so whatever follows it and however deep it goes costs nothing.
+ */
+export function jsonNestsDeeperThan(text: string, maxDepth: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 0x5c) i += 1;
+      else if (ch === 0x22) inString = false;
+    } else if (ch === 0x22) {
+      inString = true;
+    } else if (ch === 0x7b || ch === 0x5b) {
+      depth += 1;
+      if (depth > maxDepth) return true;
+    } else if (ch === 0x7d || ch === 0x5d) {
+      depth -= 1;
+      if (depth <= 0) return false;
+    }
+  }
+  return false;
+}
+
+/** Labels and annotations are written by anyone with Docker or cluster access: they are bounded. */
+export const MAX_ENCODED_STACK_CHARS = 64 * 1024;
+/** A stack record nests about six levels; every pass copies and encodes it recursively. */
+export const MAX_STACK_NESTING = 64;
+
+/**
  * Decodes an encoded stack record that may be followed by other text (further labels of the same
  * network). Returns null for a text that ends in "}" but is no JSON; throws when even the text up to
- * the last "}" does not parse.
+ * the last "}" does not parse, and for a text over 64 KB or a record nested deeper than 64 levels.
  */
 export function stackFromBase64(text: string): StackRecord | null {
+  if (text.length > MAX_ENCODED_STACK_CHARS) {
+    throw new RangeError(`Encoded stack record is over ${MAX_ENCODED_STACK_CHARS / 1024} KB`);
+  }
   const decoded = decodeBase64Leniently(text).toString('utf8');
+  if (jsonNestsDeeperThan(decoded, MAX_STACK_NESTING)) {
+    throw new RangeError(`Encoded stack record nests deeper than ${MAX_STACK_NESTING} levels`);
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(decoded);

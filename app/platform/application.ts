@@ -1,6 +1,8 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { WebSocket } from 'ws';
+import { ensurePrivateDirectory } from '../api/appData';
 import { PLATFORM_MESSAGES } from '../shared/constants';
 import {
   browserArguments,
@@ -12,7 +14,9 @@ import {
 } from './browser';
 import { WindowChannel } from './channel';
 import { createExternalOpener, type Opener } from './externalOpener';
+import { clearLaunchPages, launchPageDirectory, removeLaunchPage, writeLaunchPage } from './launchPage';
 import type { AppLogger } from './logger';
+import type { ConnectionEnds } from './peerUser';
 import { createSecret } from './secret';
 import { LAUNCH_PATH, startWindowServer, type WindowServer } from './server';
 import {
@@ -52,6 +56,14 @@ export interface ApplicationOptions {
   exit?: (code: number) => void;
   /** A browser that ends this soon without its page ever connecting could not show a window. */
   immediateExitMs?: number;
+  /** Who may use the launch address and the channel (by default, on Linux, only our own user). */
+  peerAllowed?: (ends: ConnectionEnds) => boolean;
+}
+
+/** A launch code not yet redeemed, and the page file that carries it. */
+interface PendingLaunch {
+  target: string;
+  pageFile: string;
 }
 
 interface ApplicationEvents {
@@ -76,7 +88,7 @@ export class Application extends EventEmitter<ApplicationEvents> {
   private window: ShellWindow | null = null;
   private browser: BrowserProcess | null = null;
   private pendingSocket: WebSocket | null = null;
-  private readonly launchCodes = new Map<string, string>();
+  private readonly launches = new Map<string, PendingLaunch>();
   private headless: boolean;
   private addressPrinted = false;
   private quitting = false;
@@ -87,7 +99,10 @@ export class Application extends EventEmitter<ApplicationEvents> {
     this.platform = options.platform ?? process.platform;
     this.headless = options.noWindow ?? false;
     this.channel = new WindowChannel(options.logger);
-    this.storage = new WindowStorage(path.join(options.appDataDirectory, 'window-storage.json'));
+    this.storage = new WindowStorage(
+      path.join(options.appDataDirectory, 'window-storage.json'),
+      options.logger,
+    );
     this.lockPath = lockFilePath(options.appDataDirectory);
     this.record = { pid: process.pid, address: '', token: createSecret() };
     this.openExternal = createExternalOpener(options.logger, options.opener);
@@ -120,11 +135,8 @@ export class Application extends EventEmitter<ApplicationEvents> {
       extraOrigins: this.options.extraOrigins ?? [],
       onConnection: (socket) => this.connected(socket),
       onActivate: () => this.emit('activate'),
-      redeemLaunchCode: (code) => {
-        const target = this.launchCodes.get(code) ?? null;
-        this.launchCodes.delete(code);
-        return target;
-      },
+      redeemLaunchCode: (code) => this.endLaunch(code)?.target ?? null,
+      ...(this.options.peerAllowed ? { peerAllowed: this.options.peerAllowed } : {}),
       log: this.options.logger,
     });
     this.record.address = this.server.origin;
@@ -138,6 +150,7 @@ export class Application extends EventEmitter<ApplicationEvents> {
       }
       removeStaleLock(this.lockPath, judged);
     }
+    clearLaunchPages(launchPageDirectory(this.options.appDataDirectory));
     setImmediate(() => this.emit('ready'));
     return 'started';
   }
@@ -203,15 +216,28 @@ export class Application extends EventEmitter<ApplicationEvents> {
       this.serveWithoutWindow(address);
       return;
     }
-    // The browser's command line is readable by every local process: it gets a one-time code that
-    // redirects to the address with the secret, never the secret itself.
+    // Every local user can read the browser's command line: it names a page file only this user can
+    // read, which holds a one-time code that redirects to the address with the secret.
     const code = createSecret();
-    this.launchCodes.set(code, address);
+    const profileDirectory = path.join(this.options.appDataDirectory, 'browser-profile');
+    let pageFile: string;
+    try {
+      ensurePrivateDirectory(profileDirectory);
+      pageFile = writeLaunchPage(
+        launchPageDirectory(this.options.appDataDirectory),
+        `${this.origin}${LAUNCH_PATH}?code=${code}`,
+      );
+    } catch (error) {
+      console.error(`Cannot prepare the window's browser (${String(error)}); serving without it.`);
+      this.serveWithoutWindow(address);
+      return;
+    }
+    this.launches.set(code, { target: address, pageFile });
     const args = browserArguments({
-      address: `${this.origin}${LAUNCH_PATH}?code=${code}`,
+      address: pathToFileURL(pageFile).href,
       width: window.options.width,
       height: window.options.height,
-      profileDirectory: path.join(this.options.appDataDirectory, 'browser-profile'),
+      profileDirectory,
       devTools: window.options.devTools,
       extensions: window.options.extensions ?? [],
       runningAsRoot: typeof process.getuid === 'function' && process.getuid() === 0,
@@ -219,19 +245,30 @@ export class Application extends EventEmitter<ApplicationEvents> {
     const startedAt = Date.now();
     const browser = (this.options.launcher ?? launchBrowser)(executable, args);
     this.browser = browser;
-    browser.onExit((code) => {
+    browser.onExit((status) => {
+      // A code the browser never redeemed dies with it.
+      this.endLaunch(code);
       if (this.browser === browser) this.browser = null;
       if (!window.isOpen()) return;
       const immediate = Date.now() - startedAt < (this.options.immediateExitMs ?? 3000);
       if (immediate && !window.hasConnected()) {
         console.error(
-          `The window's browser ended at once (exit status ${String(code)}); serving without it.`,
+          `The window's browser ended at once (exit status ${String(status)}); serving without it.`,
         );
         this.serveWithoutWindow(address);
         return;
       }
       window.markClosed();
     });
+  }
+
+  /** Spends a launch code: it is forgotten and its page file removed. */
+  private endLaunch(code: string): PendingLaunch | null {
+    const launch = this.launches.get(code);
+    if (launch === undefined) return null;
+    this.launches.delete(code);
+    removeLaunchPage(launch.pageFile);
+    return launch;
   }
 
   private serveWithoutWindow(address: string): void {
@@ -246,13 +283,13 @@ export class Application extends EventEmitter<ApplicationEvents> {
   /** A page connection that passed the server's checks. */
   private connected(socket: WebSocket): void {
     socket.on('message', (data, isBinary) => {
-      if (isBinary) {
-        this.channel.dispatch(null);
-        return;
-      }
-      this.channel.dispatch(Buffer.isBuffer(data) ? data.toString('utf8') : String(data));
+      this.channel.dispatch(isBinary ? null : Buffer.isBuffer(data) ? data.toString('utf8') : String(data));
     });
-    socket.on('error', () => socket.terminate());
+    socket.on('error', (error) => {
+      // A message over the size limit, or a broken frame: this connection ends, the app does not.
+      this.options.logger.warn(`Closed the window connection: ${error.message}`);
+      socket.terminate();
+    });
     socket.on('close', () => {
       if (this.pendingSocket === socket) this.pendingSocket = null;
       const window = this.window;
@@ -277,6 +314,7 @@ export class Application extends EventEmitter<ApplicationEvents> {
     this.window?.close();
     this.browser?.kill();
     this.pendingSocket?.terminate();
+    for (const code of [...this.launches.keys()]) this.endLaunch(code);
     await this.server?.close();
     releaseLock(this.lockPath, this.record);
     this.options.logger.flush();

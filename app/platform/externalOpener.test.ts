@@ -48,4 +48,35 @@ describe('createExternalOpener', () => {
     launcher.emit('error', new Error('spawn xdg-open ENOENT'));
     expect(log.error).toHaveBeenCalledWith(expect.stringContaining('ENOENT'));
   });
+
+  it('logs a failed open with the scheme and host only, never the path or credentials', async () => {
+    const log = { warn: vi.fn(), error: vi.fn() };
+    const address = `http://user:password@host.test:8080/reset?token=t0ken${'x'.repeat(1_000_000)}`;
+    createExternalOpener(log, (href) => Promise.reject(new Error(`cannot open ${href}`)))(address);
+    await vi.waitFor(() => expect(log.error).toHaveBeenCalledTimes(1));
+    expect(log.error).toHaveBeenCalledWith(
+      'Could not open http://host.test:8080: Error: cannot open http://host.test:8080',
+    );
+  });
+
+  it('opens at most the limit in any period, logging one line for a run of refusals', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    let time = 0;
+    const opener = vi.fn(() => Promise.resolve());
+    const log = { warn: vi.fn(), error: vi.fn() };
+    const openExternal = createExternalOpener(log, opener, { count: 3, periodMs: 1000, now: () => time });
+    const results = Array.from({ length: 300 }, () => openExternal('https://example.test/'));
+    expect(results.filter(Boolean)).toHaveLength(3);
+    expect(log.warn).toHaveBeenCalledTimes(1);
+    expect(log.warn).toHaveBeenCalledWith('Refused to open addresses: more than 3 in 1 s');
+    time = 999;
+    expect(openExternal('https://example.test/')).toBe(false);
+    time = 1000;
+    expect(openExternal('https://example.test/')).toBe(true);
+    expect(opener).toHaveBeenCalledTimes(4);
+    expect(openExternal('https://example.test/')).toBe(true);
+    expect(openExternal('https://example.test/')).toBe(true);
+    expect(openExternal('https://example.test/')).toBe(false);
+    expect(log.warn).toHaveBeenCalledTimes(2);
+  });
 });

@@ -76,3 +76,38 @@ describe('the one window connection', () => {
     expect(outcome).toBe('open');
   });
 });
+
+describe("another user's connection", () => {
+  it('is refused at the launch address and on the channel, even with the right code and secret', async () => {
+    const warnings: string[] = [];
+    const guarded = await startWindowServer({
+      pageDirectory: null,
+      port: 0,
+      secret: 'secret',
+      controlToken: 'control',
+      onConnection: () => undefined,
+      onActivate: () => undefined,
+      redeemLaunchCode: (code) => (code === 'good' ? 'http://127.0.0.1/#token=secret' : null),
+      peerAllowed: (ends) => ends.remotePort === undefined,
+      log: { warn: (message) => warnings.push(message) },
+    });
+    try {
+      const launch = await fetch(`${guarded.origin}/launch?code=good`, { redirect: 'manual' });
+      expect(launch.status).toBe(403);
+      const window = new WebSocket(`ws://127.0.0.1:${guarded.port}/ws?token=secret`, {
+        origin: guarded.origin,
+      });
+      const outcome = await new Promise<string>((resolve) => {
+        window.once('open', () => resolve('open'));
+        window.once('unexpected-response', (_request, response) => resolve(String(response.statusCode)));
+      });
+      expect(outcome).toBe('403');
+      expect(warnings).toEqual([
+        "Refused a launch request: another user's connection",
+        "Refused a window connection: another user's connection",
+      ]);
+    } finally {
+      await guarded.close();
+    }
+  });
+});

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AppLogger } from './logger';
+import { connectionFromOwnUser, type ConnectionEnds } from './peerUser';
 import { secretsMatch } from './secret';
 import { resolvePageFile, servePageFile } from './staticPages';
 
@@ -10,7 +11,8 @@ export const CHANNEL_PATH = '/ws';
 export const CONTROL_ACTIVATE_PATH = '/control/activate';
 export const CONTROL_HEADER = 'x-kestrova-control';
 export const LAUNCH_PATH = '/launch';
-const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+/** Over this a message closes the connection; the largest real one is a storage write (1 MiB). */
+export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 
 export interface WindowServerOptions {
   /** Directory of the built page; null serves no page (it comes from a development server). */
@@ -27,6 +29,8 @@ export interface WindowServerOptions {
   onActivate(): void;
   /** The window address behind a one-time launch code, or null (unknown or used). */
   redeemLaunchCode?(code: string): string | null;
+  /** Whether a connection to the launch address or the channel may come from its process. */
+  peerAllowed?(ends: ConnectionEnds): boolean;
   log: Pick<AppLogger, 'warn'>;
 }
 
@@ -61,6 +65,7 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
   let current: WebSocket | null = null;
   let upgrading = false;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const peerAllowed = options.peerAllowed ?? ((ends: ConnectionEnds) => connectionFromOwnUser(ends));
 
   const hostAllowed = (host: string | undefined): boolean => {
     if (!host) return false;
@@ -98,6 +103,11 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
       return;
     }
     if (url.pathname === LAUNCH_PATH) {
+      if (!peerAllowed(request.socket)) {
+        options.log.warn("Refused a launch request: another user's connection");
+        response.writeHead(403).end();
+        return;
+      }
       const target =
         request.method === 'GET' ? options.redeemLaunchCode?.(url.searchParams.get('code') ?? '') : null;
       if (!target) {
@@ -131,6 +141,7 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
     else if (url === null || url.pathname !== CHANNEL_PATH) reason = 'unknown path';
     else if (!originAllowed(request.headers.origin)) reason = 'foreign Origin';
     else if (!secretsMatch(options.secret, url.searchParams.get('token'))) reason = 'missing or wrong secret';
+    else if (!peerAllowed(request.socket)) reason = "another user's connection";
     if (reason !== null) {
       options.log.warn(`Refused a window connection: ${reason}`);
       refuseUpgrade(socket, 403, 'Forbidden');

@@ -1,5 +1,6 @@
-import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { ensurePrivateDirectory, PRIVATE_FILE_MODE } from '../api/appData';
 import { CONTROL_ACTIVATE_PATH, CONTROL_HEADER } from './server';
 
 /** What the lock file holds: who runs, where to reach it, and the token it accepts. */
@@ -54,9 +55,9 @@ export async function handOver(lockPath: string, timeoutMs = 3000): Promise<bool
 
 /** Takes the lock atomically (a complete file linked into place); false when another holds it. */
 export function claimLock(lockPath: string, record: InstanceRecord): boolean {
-  mkdirSync(path.dirname(lockPath), { recursive: true });
+  ensurePrivateDirectory(path.dirname(lockPath));
   const temporary = `${lockPath}.${process.pid}.${Date.now()}.tmp`;
-  writeFileSync(temporary, JSON.stringify(record), { mode: 0o600 });
+  writeFileSync(temporary, JSON.stringify(record), { mode: PRIVATE_FILE_MODE });
   try {
     linkSync(temporary, lockPath);
     return true;

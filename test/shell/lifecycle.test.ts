@@ -1,6 +1,15 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WindowTarget } from '../../app/api/channel';
 import { wireLifecycle, type ShellDependencies } from '../../app/main';
@@ -8,7 +17,7 @@ import { Application, WINDOW_ADDRESS_PREFIX } from '../../app/platform/applicati
 import type { BrowserProcess } from '../../app/platform/browser';
 import { createFileLogger, logFilePath } from '../../app/platform/logger';
 import { MESSAGES, PLATFORM_MESSAGES } from '../../app/shared/constants';
-import { connectPage, openPage, socketAddress, waitUntil } from './support';
+import { connectPage, launchAddressOfPage, openPage, socketAddress, waitUntil } from './support';
 
 class FakeBrowser implements BrowserProcess {
   readonly pid = 4242;
@@ -25,10 +34,13 @@ class FakeBrowser implements BrowserProcess {
   exit(code = 0) {
     for (const listener of this.listeners) listener(code);
   }
-  launchAddress(): string {
+  pageAddress(): string {
     return this.args.find((a) => a.startsWith('--app='))!.slice('--app='.length);
   }
-  /** Follows the one-time launch address to the window address, as the browser does. */
+  launchAddress(): string {
+    return launchAddressOfPage(this.pageAddress());
+  }
+  /** Follows the page file and the one-time launch address to the window address, as the browser does. */
   async address(): Promise<string> {
     const response = await fetch(this.launchAddress(), { redirect: 'manual' });
     expect(response.status).toBe(302);
@@ -125,11 +137,19 @@ describe('window lifecycle', () => {
     expect(window.visible).toBe(false);
     expect(readFileSync(logFilePath(rig.home), 'utf8')).toMatch(/"level":30,.*"msg":"Starting Up"/);
 
-    // The browser's command line carries a one-time code, not the secret.
+    // The browser's command line names a page file of the user's own; it holds a one-time code,
+    // spent (and the file gone) once the browser has followed it.
+    const pageFile = fileURLToPath(rig.browsers[0]!.pageAddress());
+    expect(path.dirname(pageFile)).toBe(path.join(rig.home, 'launch'));
+    expect(statSync(pageFile).mode & 0o777).toBe(0o600);
+    expect(statSync(path.dirname(pageFile)).mode & 0o777).toBe(0o700);
+    const launchAddress = rig.browsers[0]!.launchAddress();
+    expect(args.join(' ')).not.toContain(new URL(launchAddress).search);
     const address = await rig.browsers[0]!.address();
     const secret = new URLSearchParams(new URL(address).hash.slice(1)).get('token')!;
     expect(args.join(' ')).not.toContain(secret);
-    expect((await fetch(rig.browsers[0]!.launchAddress(), { redirect: 'manual' })).status).toBe(403);
+    expect(existsSync(pageFile)).toBe(false);
+    expect((await fetch(launchAddress, { redirect: 'manual' })).status).toBe(403);
     const page = await connectPage(address);
     expect(
       page.messages[0]?.channel ?? (await page.waitFor(PLATFORM_MESSAGES.INIT), page.messages[0]?.channel),
@@ -208,6 +228,21 @@ describe('window lifecycle', () => {
     expect(rig.exits).toEqual([]);
     await readyPage(rig.app.windowAddress());
     await waitUntil(() => rig.loops.started.length === 1, 'the loops');
+  });
+
+  it('clears page files an ended run left; a code dies with a browser that never followed it', async () => {
+    const home = mkdtempSync(path.join(tmpdir(), 'kestrova-shell-'));
+    mkdirSync(path.join(home, 'launch'));
+    writeFileSync(path.join(home, 'launch', 'window-0123456789abcdef.html'), 'an old code');
+    const rig = await startRig('linux', {}, home);
+    await waitUntil(() => rig.browsers.length === 1, 'the browser launch');
+    expect(readdirSync(path.join(home, 'launch'))).toEqual([
+      path.basename(fileURLToPath(rig.browsers[0]!.pageAddress())),
+    ]);
+    const launchAddress = rig.browsers[0]!.launchAddress();
+    rig.browsers[0]!.exit(1);
+    expect(readdirSync(path.join(home, 'launch'))).toEqual([]);
+    expect((await fetch(launchAddress, { redirect: 'manual' })).status).toBe(403);
   });
 
   it.each([

@@ -1,10 +1,12 @@
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { logFilePath } from '../../app/platform/logger';
+import { MAX_MESSAGE_BYTES } from '../../app/platform/server';
 import { lockFilePath } from '../../app/platform/singleInstance';
 import { MESSAGES, PLATFORM_MESSAGES } from '../../app/shared/constants';
+import { randomMessage, seededRandom } from '../support/randomJson';
 import { REPO, startApp, type RunningApp } from './app';
 import { connectPage } from './support';
 
@@ -70,6 +72,49 @@ describe('the app without a window', () => {
     await page.waitFor(MESSAGES.TASK_LIST_UPDATE);
     expect(app.child.exitCode).toBeNull();
     expect(app.stderr().match(/Dropped a malformed window message/g)).toHaveLength(5);
+  });
+
+  it('keeps answering after thousands of random messages, and after one over the size limit', async () => {
+    const home = freshHome();
+    const app = launch(home);
+    const address = await app.address();
+    const page = await connectPage(address);
+    await page.waitFor(PLATFORM_MESSAGES.INIT);
+    const raw = '{"channel":{"toString":1},"payload":null}';
+    page.sendRaw(raw);
+    // Every request but quit and ready-to-show (which would end the run or start the loops).
+    const channels = [
+      MESSAGES.PROVISION_STACK_REQUEST,
+      MESSAGES.DEPROVISION_STACK_REQUEST,
+      MESSAGES.START_STACK_REQUEST,
+      MESSAGES.STOP_STACK_REQUEST,
+      PLATFORM_MESSAGES.STORAGE_SET,
+      PLATFORM_MESSAGES.STORAGE_REMOVE,
+      PLATFORM_MESSAGES.OPEN_EXTERNAL,
+      PLATFORM_MESSAGES.WINDOW_LOG,
+      'unknown',
+    ];
+    const random = seededRandom(2024);
+    for (let i = 0; i < 3000; i += 1) page.sendRaw(randomMessage(random, { channels, hugeText: 500_000 }));
+    page.send(PLATFORM_MESSAGES.STORAGE_SET, { key: 'alive', value: 'after the random messages' });
+    await page.close();
+    const again = await connectPage(address);
+    const init = (await again.waitFor(PLATFORM_MESSAGES.INIT)) as { storage: Record<string, string> };
+    expect(init.storage.alive).toBe('after the random messages');
+
+    // Over the limit, the connection ends (the window with it); the app serves the next one.
+    again.sendRaw(
+      JSON.stringify({ channel: PLATFORM_MESSAGES.WINDOW_LOG, payload: 'x'.repeat(MAX_MESSAGE_BYTES) }),
+    );
+    await new Promise((resolve) => again.socket.once('close', resolve));
+    const third = await connectPage(address);
+    await third.waitFor(PLATFORM_MESSAGES.INIT);
+    expect(app.child.exitCode).toBeNull();
+    expect(app.stderr()).not.toMatch(/Unhandled|Maximum call stack/);
+    expect(readFileSync(logFilePath(home), 'utf8')).toMatch(
+      /Closed the window connection: Max payload size exceeded/,
+    );
+    expect(statSync(logFilePath(home)).size).toBeLessThan(20 * 1024 * 1024);
   });
 
   it('a second launch hands over to the running one and exits; the running one keeps serving', async () => {

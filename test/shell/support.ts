@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 
 /** A page stand-in on the channel: connects as the window page would and records what it gets. */
@@ -63,4 +65,12 @@ export function openPage(
 export function connectPage(windowAddress: string): Promise<TestPage> {
   const { url, origin } = socketAddress(windowAddress);
   return openPage(url, origin);
+}
+
+/** The launch address that the page file handed to the browser sends it on to, read as a browser would. */
+export function launchAddressOfPage(pageAddress: string): string {
+  const html = readFileSync(fileURLToPath(pageAddress), 'utf8');
+  const literal = /location\.replace\(("[^"]*")\)/.exec(html)?.[1];
+  if (literal === undefined) throw new Error(`No launch address in the page file: ${html}`);
+  return JSON.parse(literal) as string;
 }
