@@ -167,11 +167,14 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
     listenForTaskErrors: (sink) => tasks.onFailure(sink),
     logger: mainLogger,
   });
-  process.on('unhandledRejection', (reason) => {
+  // Outside data (a dropped socket, a stream that errs) must not end the app: log what escaped.
+  const unhandled = (reason: unknown) => {
     const text = `Unhandled failure: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`;
     console.error(text);
     logger.error(text);
-  });
+  };
+  process.on('unhandledRejection', unhandled);
+  process.on('uncaughtException', unhandled);
 
   const devServerOrigin = options.devServer ? new URL(options.devServer).origin : null;
   const pageDirectory = devServerOrigin === null ? path.join(APP_ROOT, 'dist', 'ui') : null;
