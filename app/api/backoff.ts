@@ -7,7 +7,7 @@ export class Backoff {
   private readonly rests = new Map<string, { until: number; rest: number }>();
 
   constructor(
-    private readonly firstRestMs = 10_000,
+    private readonly firstRestMs = 30_000,
     private readonly ceilingMs = 120_000,
   ) {}
 

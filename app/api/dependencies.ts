@@ -70,10 +70,20 @@ interface CommandResult {
   stdout: string;
 }
 
+/**
+ * Some kubectl builds ask the current cluster for its version before every command, whatever the
+ * command, so a cluster that never answers costs each of them seconds: kubectl gets a bound of its
+ * own, well under the general one.
+ */
+export const KUBECTL_PROBE_TIMEOUT_MS = 10_000;
+
 function runCommand(commandLine: string): Promise<CommandResult> {
+  const limit = commandLine.startsWith('kubectl')
+    ? Math.min(limits.commandTimeoutMs, KUBECTL_PROBE_TIMEOUT_MS)
+    : limits.commandTimeoutMs;
   return new Promise((resolve) => {
     executeCommandLine(commandLine, (error, stdout) => resolve({ ok: error === null, stdout }), {
-      timeout: limits.commandTimeoutMs,
+      timeout: limit,
     });
   });
 }
@@ -278,6 +288,8 @@ export const KUBERNETES_CHECKING: DependencyStatusRecord['kubernetes'] = {
 
 const clusterRest = new Backoff();
 const lastAnswer = new Map<string, DependencyStatusRecord['kubernetes']>();
+/** The current context when its cluster was last found silent. */
+let lastResting: string | undefined;
 
 /** The Docker part of the record: installed, running, version, then the engine's resources. */
 export async function probeDocker(): Promise<DependencyStatusRecord['docker']> {
@@ -292,6 +304,11 @@ export async function probeDocker(): Promise<DependencyStatusRecord['docker']> {
  * then its last answer stands. Fails when the configuration or version output cannot be read.
  */
 export async function probeKubernetes(now = Date.now()): Promise<DependencyStatusRecord['kubernetes']> {
+  // While the current cluster rests, nothing of kubectl is run: each call would wait on that cluster.
+  if (lastResting !== undefined && !clusterRest.due(lastResting, now)) {
+    return lastAnswer.get(lastResting) ?? KUBERNETES_CHECKING;
+  }
+  lastResting = undefined;
   const [installed, config] = await Promise.all([
     getBinaryStatus(KUBECTL_INSTALLED_COMMAND),
     getKubernetesConfig(),
@@ -330,7 +347,10 @@ export async function probeKubernetes(now = Date.now()): Promise<DependencyStatu
   } else {
     answer.detail = `The cluster of context ${JSON.stringify(context)} does not answer`;
     // A refusal costs nothing to ask again; only a silent cluster is given a rest.
-    if (Date.now() - started >= SLOW_FAILURE_MS) clusterRest.failed(context, now);
+    if (Date.now() - started >= SLOW_FAILURE_MS) {
+      clusterRest.failed(context);
+      lastResting = context;
+    }
   }
   lastAnswer.set(context, answer);
   return answer;

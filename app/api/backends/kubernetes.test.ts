@@ -112,6 +112,13 @@ describe('with a stand-in kubectl', () => {
     vi.restoreAllMocks();
   });
 
+  /** The kubeconfig the backend reads, from a file of its own. */
+  function useKubeconfig(text: string): void {
+    const file = path.join(calls, `kubeconfig-${Math.random()}`);
+    writeFileSync(file, text);
+    process.env.KUBECONFIG = file;
+  }
+
   function recorded(kind: 'args' | 'stdin'): string[] {
     return readdirSync(calls)
       .filter((name) => name.startsWith(`${kind}-`))
@@ -142,7 +149,7 @@ describe('with a stand-in kubectl', () => {
   it('searches opted-in contexts in configuration order; the first to list a slug wins', async () => {
     const shared = fixedStack('a');
     const onlyB = k8sStack(loadTestTemplate('web'), 'Only B', 'b');
-    process.env.KV_CONFIG = JSON.stringify({ contexts: [{ name: 'a' }, { name: 'c' }, { name: 'b' }] });
+    useKubeconfig(JSON.stringify({ contexts: [{ name: 'a' }, { name: 'c' }, { name: 'b' }] }));
     process.env.KV_NS_a = namespaces(shared);
     process.env.KV_NS_b = namespaces(onlyB, { ...shared, userName: 'seen through b' });
 
@@ -161,10 +168,10 @@ describe('with a stand-in kubectl', () => {
   });
 
   test.each([
-    ['configuration output that is not JSON', 'not json', '{"items":[]}'],
+    ['a configuration file that is not YAML', 'contexts: [unclosed', '{"items":[]}'],
     ['namespace output that is not JSON', JSON.stringify({ contexts: [{ name: 'a' }] }), 'oops'],
   ])('%s gives no stacks, with one line', async (_name, config, listing) => {
-    process.env.KV_CONFIG = config;
+    useKubeconfig(config);
     process.env.KV_NS_a = listing;
     const before = logger.lines.length;
     expect(await getStacksFromNamespaces(logger)).toEqual([]);
@@ -172,7 +179,7 @@ describe('with a stand-in kubectl', () => {
   });
 
   it('reads a configuration without contexts as none', async () => {
-    process.env.KV_CONFIG = JSON.stringify({ contexts: null });
+    useKubeconfig(JSON.stringify({ contexts: null }));
     expect(await getStacksFromNamespaces(logger)).toEqual([]);
   });
 
@@ -180,7 +187,7 @@ describe('with a stand-in kubectl', () => {
     // The stand-in answers a context from a variable named after it: a context without a hyphen.
     const stack = { ...k8sStack(loadTestTemplate('web'), 'Pods', 'a'), slug: 'pods-abc12345' };
     const [web, worker] = stack.layers;
-    process.env.KV_CONFIG = JSON.stringify({ contexts: [{ name: 'a' }] });
+    useKubeconfig(JSON.stringify({ contexts: [{ name: 'a' }] }));
     process.env.KV_NS_a = namespaces(stack);
     process.env.KV_PODS = JSON.stringify({
       items: [

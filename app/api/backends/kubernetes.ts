@@ -1,12 +1,8 @@
-import {
-  KUBECTL_REQUEST_TIMEOUT,
-  KVRN_ENABLED_LABEL,
-  QUERY_TIMEOUT_MS,
-  TASK_FAILED,
-} from '../../shared/constants';
+import { KUBECTL_REQUEST_TIMEOUT, KVRN_ENABLED_LABEL, TASK_FAILED } from '../../shared/constants';
 import { isRecord, isStackRecord } from '../../shared/messages';
 import type { KubernetesContextEntry, StackRecord } from '../../shared/records';
 import { keyErrorLine } from '../../shared/taskText';
+import { readKubeconfig } from '../kubeconfig';
 import { getSavedK8sContexts, saveK8sContext } from '../localStore';
 import { Backoff } from '../backoff';
 import { errorText, type Logger } from '../logger';
@@ -94,22 +90,12 @@ export function getNamespaceCommand(
  * The opted-in contexts present in the configuration, in its order. A failed configuration query
  * gives none; output that is not JSON throws (the caller turns that into no stacks at all).
  */
-export async function getContexts(logger: Logger): Promise<KubernetesContextEntry[]> {
-  let output: string;
-  try {
-    // No limit of its own, but a hung kubectl must not hold every later refresh.
-    output = await pExec('kubectl config view -o json', { timeout: QUERY_TIMEOUT_MS });
-  } catch (error) {
-    logger.error(`K8S: could not read the Kubernetes configuration: ${errorText(error)}`);
-    return [];
-  }
-  const config: unknown = JSON.parse(output);
-  const contexts = isRecord(config) && Array.isArray(config.contexts) ? config.contexts : [];
+export function getContexts(logger: Logger): Promise<KubernetesContextEntry[]> {
+  const config = readKubeconfig();
+  for (const problem of config.problems)
+    logger.error(`K8S: could not read the Kubernetes configuration ${problem}`);
   const saved = getSavedK8sContexts();
-  return contexts.filter(
-    (entry): entry is KubernetesContextEntry =>
-      isRecord(entry) && typeof entry.name === 'string' && saved.includes(entry.name),
-  );
+  return Promise.resolve(config.contexts.filter((entry) => saved.includes(entry.name)));
 }
 
 /** The labelled, active namespaces of one context as kubectl prints them; null when the query failed. */
