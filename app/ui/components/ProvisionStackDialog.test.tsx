@@ -151,6 +151,35 @@ describe('offered backends', () => {
   });
 });
 
+describe('a Kubernetes that is not offered says why', () => {
+  it.each([
+    ['checking', 'Checking Kubernetes…', 'Kubernetes is not offered: checking Kubernetes'],
+    [
+      'silent',
+      'The cluster of context "vpn" does not answer',
+      'Kubernetes is not offered: the cluster of context "vpn" does not answer',
+    ],
+  ])('%s: Docker is offered at once, with the reason beside it', async (_name, detail, shown) => {
+    const dependencies = deps({ kubectl: DEPENDENCY_STOPPED });
+    dependencies.kubernetes.detail = detail;
+    const { user } = renderDialog(
+      template({ dockerBackend: { enabled: true }, kubernetesBackend: { enabled: true } }),
+      dependencies,
+    );
+    await openDialog(user);
+    expect(screen.getByText(shown)).toBeInTheDocument();
+    expect(screen.getByRole('combobox', { name: 'Provision Using' })).toHaveTextContent('Docker');
+  });
+
+  it('says nothing for a template that does not run on Kubernetes', async () => {
+    const dependencies = deps({ kubectl: DEPENDENCY_STOPPED });
+    dependencies.kubernetes.detail = 'Kubernetes is not configured: no current context';
+    const { user } = renderDialog(template({ kubernetesBackend: { enabled: false } }), dependencies);
+    await openDialog(user);
+    expect(screen.queryByText(/Kubernetes is not offered/)).toBeNull();
+  });
+});
+
 describe('requirements', () => {
   it.each([
     { name: 'met', stack: {}, dependencies: deps(), met: true },

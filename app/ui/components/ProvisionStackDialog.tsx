@@ -144,6 +144,15 @@ export default function ProvisionStackDialog({
   const canProvision =
     stackName !== '' && chosenBackend !== '' && rules.requirementsMet && !nameProblem && !contextMissing;
   const remoteCluster = chosenContext !== '' && !chosenContext.includes('desktop');
+  // why a template that runs on Kubernetes cannot go there now (checking, not configured, silent)
+  const kubernetesDetail = dependencies.kubernetes.detail;
+  const kubernetesNote =
+    stack.kubernetesBackend?.enabled === true &&
+    !rules.offeredBackends.includes(STACK_BACKEND_KUBERNETES) &&
+    typeof kubernetesDetail === 'string' &&
+    kubernetesDetail !== ''
+      ? kubernetesDetail.replace(/[.…]*$/, '').replace(/^./, (first) => first.toLowerCase())
+      : undefined;
 
   const provision = () => {
     onProvision?.();
@@ -247,6 +256,11 @@ export default function ProvisionStackDialog({
                   </Box>
                 )}
               </Stack>
+              {kubernetesNote !== undefined && (
+                <Typography variant="body2" sx={{ mb: 2 }}>
+                  {`Kubernetes is not offered: ${kubernetesNote}`}
+                </Typography>
+              )}
               <TextField
                 fullWidth
                 label="Stack Name"
