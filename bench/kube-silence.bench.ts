@@ -14,6 +14,8 @@ import path from 'node:path';
 import { stringify } from 'yaml';
 import { MESSAGES } from '../app/shared/constants';
 import type { WindowTarget } from '../app/api/channel';
+import type * as ProbeModule from '../app/api/dependencies';
+import type * as LoopsModule from '../app/loops';
 import { startClusterProcess } from './app-cluster';
 import { median, ms, startBenchStacks } from './app-support';
 import { benchLogger, benchRegistry } from './measure';

@@ -22,7 +22,9 @@ fi
 
 if ! docker info >/dev/null 2>&1; then
   echo "setup: starting dockerd"
+  # The suites run side by side and each makes networks: room for far more than the default ~30.
   nohup dockerd --storage-driver=vfs --host=unix:///var/run/docker.sock \
+    --default-address-pool base=10.213.0.0/16,size=24 \
     >"$state_dir/dockerd.log" 2>&1 &
   echo $! >"$state_dir/dockerd.pid"
   for _ in $(seq 1 120); do
