@@ -59,10 +59,8 @@ function kubeconfigFor(server: string): string {
 async function timedPass(scenario: Scenario, rounds: number): Promise<Record<string, number[]>> {
   // A fresh probe and backend each time: their rests for a silent cluster are their own.
   const stamp = `?scenario=${scenario}-${Math.random()}`;
-  const { RefreshLoops } = (await import(`../app/loops.ts${stamp}`)) as typeof import('../app/loops');
-  const probe = (await import(
-    `../app/api/dependencies.ts${stamp}`
-  )) as typeof import('../app/api/dependencies');
+  const { RefreshLoops } = (await import(`../app/loops.ts${stamp}`)) as typeof LoopsModule;
+  const probe = (await import(`../app/api/dependencies.ts${stamp}`)) as typeof ProbeModule;
   const { scanCatalogue } = await import('../app/api/catalogue');
   const logger = benchLogger();
   probe.setProbeLogger(logger);
