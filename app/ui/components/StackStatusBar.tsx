@@ -15,14 +15,14 @@ import {
   STACK_STOPPING,
 } from '../../shared/constants';
 import type { StackRecord } from '../../shared/records';
-import { TOOLBAR_HEIGHT, TOOLBAR_WIDTH, Z_INDEX } from '../themes';
+import { contrastText, TOOLBAR_HEIGHT, TOOLBAR_WIDTH, Z_INDEX } from '../themes';
 
 /** Height of the bar; the screen's content starts below it. */
 export const STATUS_BAR_HEIGHT = 48;
 
 interface BarLook {
+  /** A palette entry; the caption, spinner and button take its contrast text. */
   background: string;
-  white: boolean;
   word: string;
   spinner: boolean;
   button?: 'stop' | 'restart' | 'start' | 'stopping' | 'starting';
@@ -31,23 +31,21 @@ interface BarLook {
 function barLook(status: unknown, paletteType: 'light' | 'dark'): BarLook | undefined {
   switch (status) {
     case STACK_PROVISIONING:
-      return { background: 'primary.main', white: true, word: 'Provisioning', spinner: true };
+      return { background: 'primary.main', word: 'Provisioning', spinner: true };
     case STACK_RUNNING:
-      return { background: 'teal', white: true, word: 'Running', spinner: false, button: 'stop' };
+      return { background: 'teal', word: 'Running', spinner: false, button: 'stop' };
     case STACK_ERROR:
       return {
         background: 'background.paper',
-        white: false,
         word: 'Error',
         spinner: false,
         button: 'restart',
       };
     case STACK_DEPROVISIONING:
-      return { background: 'background.paper', white: false, word: 'Deprovisioning', spinner: false };
+      return { background: 'background.paper', word: 'Deprovisioning', spinner: false };
     case STACK_STOPPING:
       return {
         background: 'background.paper',
-        white: false,
         word: 'Stopping',
         spinner: true,
         button: 'stopping',
@@ -55,7 +53,6 @@ function barLook(status: unknown, paletteType: 'light' | 'dark'): BarLook | unde
     case STACK_STOPPED:
       return {
         background: paletteType === 'light' ? 'mediumGrey' : 'background.paper',
-        white: paletteType === 'light',
         word: 'Stopped',
         spinner: false,
         button: 'start',
@@ -63,7 +60,6 @@ function barLook(status: unknown, paletteType: 'light' | 'dark'): BarLook | unde
     case STACK_STARTING:
       return {
         background: 'background.paper',
-        white: false,
         word: 'Starting',
         spinner: true,
         button: 'starting',
@@ -83,15 +79,17 @@ export interface StackStatusBarProps {
 export default function StackStatusBar({ stack, onStart, onStop }: StackStatusBarProps) {
   const theme = useTheme();
   const look = barLook(stack.status, theme.palette.mode);
-  const white = look?.white === true;
+  const background = look?.background ?? 'background.default';
+  const ink = contrastText(theme, background);
 
   let button: ReactNode = null;
   if (look?.button && stack.backend === STACK_BACKEND_DOCKER) {
-    const whiteButton = white ? { color: 'common.white', borderColor: 'common.white' } : undefined;
+    // On a coloured bar a button takes the bar's text colour; on the paper, its own.
+    const inkButton = background.startsWith('background.') ? undefined : { color: ink, borderColor: ink };
     switch (look.button) {
       case 'stop':
         button = (
-          <Button variant="outlined" size="small" sx={whiteButton} onClick={() => onStop(stack.slug)}>
+          <Button variant="outlined" size="small" sx={inkButton} onClick={() => onStop(stack.slug)}>
             Stop Stack
           </Button>
         );
@@ -112,7 +110,13 @@ export default function StackStatusBar({ stack, onStart, onStop }: StackStatusBa
         break;
       case 'start':
         button = (
-          <Button variant="outlined" size="small" color="primary" onClick={() => onStart(stack.slug)}>
+          <Button
+            variant="outlined"
+            size="small"
+            color="primary"
+            sx={inkButton}
+            onClick={() => onStart(stack.slug)}
+          >
             Start Stack
           </Button>
         );
@@ -145,8 +149,8 @@ export default function StackStatusBar({ stack, onStart, onStop }: StackStatusBa
         gap: 2,
         px: 2,
         boxSizing: 'border-box',
-        bgcolor: look?.background ?? 'background.default',
-        color: white ? 'common.white' : 'text.primary',
+        bgcolor: background,
+        color: ink,
       }}
     >
       <Typography variant="overline" sx={{ flexGrow: 1 }}>
@@ -157,9 +161,7 @@ export default function StackStatusBar({ stack, onStart, onStop }: StackStatusBa
           </>
         )}
       </Typography>
-      {look?.spinner && (
-        <CircularProgress size={21} thickness={8} sx={{ color: 'common.white' }} aria-label="Working" />
-      )}
+      {look?.spinner && <CircularProgress size={21} thickness={8} sx={{ color: ink }} aria-label="Working" />}
       {button}
     </Box>
   );
