@@ -3,16 +3,42 @@ import type { Theme } from '@mui/material/styles';
 
 export type PaletteType = 'light' | 'dark';
 
-/** Colours that stack templates and the support content name for their avatars. */
-export const NAMED_COLORS = {
-  brilliantBlue: '#1f4ade',
-  strikingOrange: '#ff7d2b',
-  lightBlue: '#52e1ff',
-  mediumGrey: '#58595b',
-  teal: '#51ddbd',
-  lightGrey: '#f3f3f4',
+const NAVY = '#0c153a';
+const WHITE = '#ffffff';
+const PRIMARY_LIGHT = '#4b6ee4';
+
+/**
+ * The colour roles that stack templates and the support content name for their avatars, each with
+ * the colour of text and icons drawn on it: the one of navy and white that reads on it (4.5:1 or more).
+ */
+export const ROLE_COLORS = {
+  brilliantBlue: { main: '#1f4ade', contrastText: WHITE },
+  strikingOrange: { main: '#ff7d2b', contrastText: NAVY },
+  lightBlue: { main: '#52e1ff', contrastText: NAVY },
+  mediumGrey: { main: '#58595b', contrastText: WHITE },
+  teal: { main: '#51ddbd', contrastText: NAVY },
+  lightGrey: { main: '#f3f3f4', contrastText: NAVY },
 } as const;
-export type NamedColor = keyof typeof NAMED_COLORS;
+export type NamedColor = keyof typeof ROLE_COLORS;
+
+export const NAMED_COLORS = {
+  brilliantBlue: ROLE_COLORS.brilliantBlue.main,
+  strikingOrange: ROLE_COLORS.strikingOrange.main,
+  lightBlue: ROLE_COLORS.lightBlue.main,
+  mediumGrey: ROLE_COLORS.mediumGrey.main,
+  teal: ROLE_COLORS.teal.main,
+  lightGrey: ROLE_COLORS.lightGrey.main,
+} as const satisfies Record<NamedColor, string>;
+
+/**
+ * The tone of the toolkit's role colours where they are text or an outline on the theme's own page
+ * and papers: the plain colour where it reads there, else a tone of the same hue that does. The
+ * primary blue is drawn white on the dark theme.
+ */
+const TEXT_TONES: Record<PaletteType, Record<'primary' | 'secondary' | 'error', string>> = {
+  light: { primary: '#1f4ade', secondary: '#b34500', error: '#b91616' },
+  dark: { primary: WHITE, secondary: '#ff7d2b', error: '#f07f7f' },
+};
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -33,6 +59,13 @@ declare module '@mui/material/styles' {
     teal?: string;
     lightGrey?: string;
   }
+  interface PaletteColor {
+    /** This colour's tone for text and outlines on the theme's page and papers. */
+    textTone?: string;
+  }
+  interface SimplePaletteColorOptions {
+    textTone?: string;
+  }
 }
 
 /** Stacking levels: the start-up overlay hides the task bar, the open task bar covers the toolbar. */
@@ -50,15 +83,25 @@ export const TOOLBAR_WIDTH = 852;
 export const TOOLBAR_HEIGHT = 64;
 
 function makeTheme(type: PaletteType): Theme {
+  const tone = TEXT_TONES[type];
+  // Field outlines at 3:1 on the page and papers; the toolkit's own are fainter.
+  const fieldOutline = type === 'light' ? 'rgba(0, 0, 0, 0.5)' : 'rgba(255, 255, 255, 0.5)';
   return createTheme({
     palette: {
       mode: type,
       type,
       ...NAMED_COLORS,
-      primary: { main: '#1f4ade' },
-      secondary: { main: '#ff7d2b', contrastText: '#fff' },
-      error: { main: '#b91616', dark: '#b91616', light: '#ec2727', contrastText: '#fff' },
-      common: { white: '#ffffff', black: '#0c153a' },
+      primary: { main: '#1f4ade', light: PRIMARY_LIGHT, contrastText: WHITE, textTone: tone.primary },
+      // dark: the hover fill of contained buttons, light enough for their navy text
+      secondary: { main: '#ff7d2b', dark: '#d96a25', contrastText: NAVY, textTone: tone.secondary },
+      error: {
+        main: '#b91616',
+        dark: '#b91616',
+        light: '#ec2727',
+        contrastText: '#fff',
+        textTone: tone.error,
+      },
+      common: { white: WHITE, black: NAVY },
       background:
         type === 'light'
           ? { default: '#f3f3f4', paper: '#ffffff' }
@@ -69,28 +112,72 @@ function makeTheme(type: PaletteType): Theme {
     components: {
       // Flat papers: no shadow, and no lightening overlay on dark dialogs either.
       MuiPaper: { defaultProps: { elevation: 0 }, styleOverrides: { root: { backgroundImage: 'none' } } },
-      // The primary blue cannot be read as text on the dark papers: plain and outlined buttons
-      // of that colour are drawn white there.
-      MuiButton:
+      // Plain and outlined buttons and links are text on the page: they take the text tone, and an
+      // outline in full tone, as the toolkit's half-strength one is too faint.
+      MuiButton: {
+        styleOverrides: {
+          root: {
+            variants: (['primary', 'secondary'] as const).flatMap((color) => [
+              { props: { variant: 'text', color }, style: { color: tone[color] } },
+              {
+                props: { variant: 'outlined', color },
+                style: { color: tone[color], borderColor: tone[color] },
+              },
+            ]),
+          },
+        },
+      },
+      MuiLink: {
+        styleOverrides: {
+          root: {
+            variants: (['primary', 'secondary'] as const).map((color) => ({
+              props: { color },
+              style: { color: tone[color], textDecorationColor: tone[color] },
+            })),
+          },
+        },
+      },
+      // Labels, outlines and help text of fields take the text tones too when focused or in error.
+      MuiFormLabel: {
+        styleOverrides: {
+          root: {
+            '&.Mui-focused:not(.Mui-error)': { color: tone.primary },
+            '&.Mui-error': { color: tone.error },
+          },
+        },
+      },
+      MuiFormHelperText: { styleOverrides: { root: { '&.Mui-error': { color: tone.error } } } },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          notchedOutline: { borderColor: fieldOutline },
+          root: {
+            '&.Mui-focused:not(.Mui-error) .MuiOutlinedInput-notchedOutline': { borderColor: tone.primary },
+            '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: tone.error },
+          },
+        },
+      },
+      // Switches and ticked boxes at 3:1 on the page and papers: a darker track for a switch that
+      // is off on the light theme, the lighter blue for one that is on, and a ticked box, on the dark.
+      MuiSwitch: {
+        styleOverrides:
+          type === 'light'
+            ? { track: { opacity: 0.5 } }
+            : {
+                switchBase: {
+                  '&.MuiSwitch-colorPrimary.Mui-checked': {
+                    color: PRIMARY_LIGHT,
+                    '& + .MuiSwitch-track': { backgroundColor: PRIMARY_LIGHT },
+                  },
+                },
+              },
+      },
+      MuiCheckbox:
         type === 'dark'
           ? {
               styleOverrides: {
-                root: {
-                  variants: [
-                    { props: { variant: 'text', color: 'primary' }, style: { color: '#ffffff' } },
-                    {
-                      props: { variant: 'outlined', color: 'primary' },
-                      style: { color: '#ffffff', borderColor: 'rgba(255, 255, 255, 0.5)' },
-                    },
-                  ],
-                },
+                root: { '&.MuiCheckbox-colorPrimary.Mui-checked': { color: PRIMARY_LIGHT } },
               },
             }
-          : {},
-      // The same for the label of a focused field, which takes the primary colour too.
-      MuiFormLabel:
-        type === 'dark'
-          ? { styleOverrides: { root: { '&.Mui-focused:not(.Mui-error)': { color: '#ffffff' } } } }
           : {},
       MuiCard: { defaultProps: { elevation: 0 }, styleOverrides: { root: { boxShadow: 'none' } } },
     },
@@ -107,6 +194,29 @@ export function isNamedColor(name: string): name is NamedColor {
 /** The avatar colour for a palette entry name, or the primary colour when there is no such entry. */
 export function avatarColor(theme: Theme, name: string | undefined | null): string {
   return name && isNamedColor(name) ? theme.palette[name] : theme.palette.primary.main;
+}
+
+/** The colour of the initials on that avatar. */
+export function avatarTextColor(theme: Theme, name: string | undefined | null): string {
+  return contrastText(theme, name && isNamedColor(name) ? name : 'primary.main');
+}
+
+/**
+ * The colour of text and icons drawn on a fill, given as a palette entry ("teal", "primary.main",
+ * "background.paper"): the role's contrast text, or the theme's text colour on its page and papers.
+ */
+export function contrastText(theme: Theme, fill: string): string {
+  if (isNamedColor(fill)) return ROLE_COLORS[fill].contrastText;
+  const role: unknown = theme.palette[fill.split('.')[0] as keyof Theme['palette']];
+  if (
+    typeof role === 'object' &&
+    role !== null &&
+    'contrastText' in role &&
+    typeof role.contrastText === 'string'
+  ) {
+    return role.contrastText;
+  }
+  return theme.palette.text.primary;
 }
 
 /** The stored theme's palette type decides; nothing else stored with it is used. */

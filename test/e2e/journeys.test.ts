@@ -26,7 +26,6 @@ import {
 import { ensurePageBuilt } from './support/appProcess';
 import type { AppWindow, AxeFinding } from './support/browserWindow';
 import { containerExists, networksOf } from './support/dockerObjects';
-import { isKnown } from './support/knownFindings';
 import { SCREENSHOTS } from './support/paths';
 import { E2eRun } from './support/run';
 
@@ -55,11 +54,11 @@ describe.runIf(toolsHere).sequential('the app in a real window against Docker an
 
   const findings: AxeFinding[] = [];
 
-  /** The journey's closing checks: no new serious accessibility fault, no page error, the app alive. */
+  /** The journey's closing checks: no serious accessibility fault, no page error, the app alive. */
   const endJourney = () => {
     const found = window.takeFindings();
     findings.push(...found);
-    expect(found.filter((finding) => !isKnown(finding))).toEqual([]);
+    expect(found).toEqual([]);
     expect(window.pageErrors).toEqual([]);
     expect(run.app?.child.exitCode).toBeNull();
     expect(run.app?.errors() ?? '').not.toMatch(/Unhandled failure/);
@@ -378,6 +377,15 @@ describe.runIf(toolsHere).sequential('the app in a real window against Docker an
       await expect.poll(() => settings.darkMode().isChecked()).toBe(false);
       await expect.poll(background).not.toBe(dark);
       await window.scan('settings-light');
+      await frame.goTo('Stacks');
+      await frame.waitForTitle('All Stacks');
+      await window.scan('stack-list-light');
+      await new StackListScreen(page()).card(resetName()).open();
+      const detail = new StackDetailScreen(page());
+      await expect.poll(() => detail.statusWord(), { timeout: LOOP_WAIT }).toBe('Running');
+      await window.scan('stack-detail-light');
+      await frame.goTo('Settings');
+      await frame.waitForTitle('Settings');
       await settings.darkMode().click();
       await expect.poll(background).toBe(dark);
 

@@ -127,7 +127,7 @@ function DockerItem({
             <Box component="span" sx={{ display: 'block' }}>
               {text}
             </Box>
-            <Box component="span" sx={{ display: 'block', color: 'secondary.main' }}>
+            <Box component="span" sx={{ display: 'block', color: 'secondary.textTone' }}>
               {link}
             </Box>
           </>

@@ -126,15 +126,7 @@ export default function Introduction(props: IntroductionProps) {
                   </Typography>
                 </>
               )}
-              {/* The primary blue is too dark to read on the dark card; white there. */}
-              <Button
-                disabled={!tosAccepted}
-                onClick={props.onChooseStack}
-                sx={{
-                  color: (theme) =>
-                    theme.palette.mode === 'dark' ? theme.palette.common.white : theme.palette.primary.main,
-                }}
-              >
+              <Button disabled={!tosAccepted} onClick={props.onChooseStack}>
                 Or, choose a different Stack
               </Button>
             </Box>

@@ -20,6 +20,7 @@ import { LINKS } from '../../shared/links';
 import type { BackendOptions, DependencyStatusRecord, StackTemplate } from '../../shared/records';
 import { createSlug } from '../../shared/slug';
 import { usePlatform } from '../platformContext';
+import { contrastText } from '../themes';
 import DependencyList, {
   resourceMinimums,
   resourcesSufficient,
@@ -189,7 +190,7 @@ export default function ProvisionStackDialog({
               <Box
                 sx={{
                   bgcolor: 'teal',
-                  color: 'common.white',
+                  color: (theme) => contrastText(theme, 'teal'),
                   display: 'flex',
                   alignItems: 'center',
                   gap: 1,
@@ -245,7 +246,7 @@ export default function ProvisionStackDialog({
                           component="button"
                           type="button"
                           underline="hover"
-                          sx={{ fontWeight: 'bold', color: 'primary.main', verticalAlign: 'baseline' }}
+                          sx={{ fontWeight: 'bold', verticalAlign: 'baseline' }}
                           onClick={() => openExternal(LINKS.kubernetesPortForwarding)}
                         >
                           port forwarding

@@ -1,6 +1,6 @@
 import Avatar from '@mui/material/Avatar';
 import { useTheme } from '@mui/material/styles';
-import { avatarColor } from '../themes';
+import { avatarColor, avatarTextColor } from '../themes';
 import { shownText } from './outsideFields';
 
 export interface StackAvatarProps {
@@ -12,5 +12,9 @@ export interface StackAvatarProps {
 /** The round two-letter badge of a stack, a stack template or a link. */
 export default function StackAvatar({ initials, color }: StackAvatarProps) {
   const theme = useTheme();
-  return <Avatar sx={{ bgcolor: avatarColor(theme, color) }}>{shownText(initials) || 'Vy'}</Avatar>;
+  return (
+    <Avatar sx={{ bgcolor: avatarColor(theme, color), color: avatarTextColor(theme, color) }}>
+      {shownText(initials) || 'Vy'}
+    </Avatar>
+  );
 }

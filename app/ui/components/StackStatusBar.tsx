@@ -17,7 +17,7 @@ import {
   STACK_STOPPING,
 } from '../../shared/constants';
 import type { StackRecord } from '../../shared/records';
-import { TOOLBAR_HEIGHT, TOOLBAR_WIDTH, Z_INDEX } from '../themes';
+import { contrastText, TOOLBAR_HEIGHT, TOOLBAR_WIDTH, Z_INDEX } from '../themes';
 import StatusReason from './StatusReason';
 import { detailText, partlyRunningText } from './statusText';
 
@@ -27,8 +27,8 @@ export const STATUS_BAR_HEIGHT = 48;
 type BarButton = 'stop' | 'restart' | 'start' | 'stopping' | 'starting';
 
 interface BarLook {
+  /** A palette entry; the caption, spinner and button take its contrast text. */
   background: string;
-  white: boolean;
   word: string;
   spinner: boolean;
   buttons: BarButton[];
@@ -40,14 +40,13 @@ function barLook(stack: BarStack, paletteType: 'light' | 'dark'): BarLook | unde
   const stoppedBackground = paletteType === 'light' ? 'mediumGrey' : 'background.paper';
   switch (stack.status) {
     case STACK_PROVISIONING:
-      return { background: 'primary.main', white: true, word: 'Provisioning', spinner: true, buttons: [] };
+      return { background: 'primary.main', word: 'Provisioning', spinner: true, buttons: [] };
     case STACK_RUNNING:
-      return { background: 'teal', white: true, word: 'Running', spinner: false, buttons: ['stop'] };
+      return { background: 'teal', word: 'Running', spinner: false, buttons: ['stop'] };
     case STACK_PARTLY_RUNNING:
       // looks stopped: a stack with a layer down is not running
       return {
         background: stoppedBackground,
-        white: paletteType === 'light',
         word: partlyRunningText(stack),
         spinner: false,
         buttons: ['start', 'stop'],
@@ -55,7 +54,6 @@ function barLook(stack: BarStack, paletteType: 'light' | 'dark'): BarLook | unde
     case STACK_ERROR:
       return {
         background: 'background.paper',
-        white: false,
         word: 'Error',
         spinner: false,
         buttons: ['restart'],
@@ -63,7 +61,6 @@ function barLook(stack: BarStack, paletteType: 'light' | 'dark'): BarLook | unde
     case STACK_DEPROVISIONING:
       return {
         background: 'background.paper',
-        white: false,
         word: 'Deprovisioning',
         spinner: false,
         buttons: [],
@@ -71,7 +68,6 @@ function barLook(stack: BarStack, paletteType: 'light' | 'dark'): BarLook | unde
     case STACK_STOPPING:
       return {
         background: 'background.paper',
-        white: false,
         word: 'Stopping',
         spinner: true,
         buttons: ['stopping'],
@@ -79,7 +75,6 @@ function barLook(stack: BarStack, paletteType: 'light' | 'dark'): BarLook | unde
     case STACK_STOPPED:
       return {
         background: stoppedBackground,
-        white: paletteType === 'light',
         word: 'Stopped',
         spinner: false,
         buttons: ['start'],
@@ -87,7 +82,6 @@ function barLook(stack: BarStack, paletteType: 'light' | 'dark'): BarLook | unde
     case STACK_STARTING:
       return {
         background: 'background.paper',
-        white: false,
         word: 'Starting',
         spinner: true,
         buttons: ['starting'],
@@ -125,13 +119,15 @@ export interface StackStatusBarProps {
 export default function StackStatusBar({ stack, onStart, onStop }: StackStatusBarProps) {
   const theme = useTheme();
   const look = barLook(stack, theme.palette.mode);
-  const white = look?.white === true;
+  const background = look?.background ?? 'background.default';
+  const ink = contrastText(theme, background);
   const [bar, setBar] = useState<HTMLElement | null>(null);
   const height = useHeight(bar);
   // the partly running words already are the main process's detail
   const reason = look && stack.status !== STACK_PARTLY_RUNNING ? detailText(stack.statusDetail) : undefined;
 
-  const whiteButton = white ? { color: 'common.white', borderColor: 'common.white' } : undefined;
+  // On a coloured bar a button takes the bar's text colour; on the paper, its own.
+  const inkButton = background.startsWith('background.') ? undefined : { color: ink, borderColor: ink };
   const button = (kind: BarButton): ReactNode => {
     switch (kind) {
       case 'stop':
@@ -140,7 +136,7 @@ export default function StackStatusBar({ stack, onStart, onStop }: StackStatusBa
             key={kind}
             variant="outlined"
             size="small"
-            sx={whiteButton}
+            sx={inkButton}
             onClick={() => onStop(stack.slug)}
           >
             Stop Stack
@@ -171,8 +167,7 @@ export default function StackStatusBar({ stack, onStart, onStop }: StackStatusBa
             variant="outlined"
             size="small"
             color="primary"
-            // beside the white "Stop Stack" of a partly running stack, in the same white
-            sx={stack.status === STACK_PARTLY_RUNNING ? whiteButton : undefined}
+            sx={inkButton}
             onClick={() => onStart(stack.slug)}
           >
             Start Stack
@@ -209,8 +204,8 @@ export default function StackStatusBar({ stack, onStart, onStop }: StackStatusBa
           px: 2,
           py: reason ? 1 : 0,
           boxSizing: 'border-box',
-          bgcolor: look?.background ?? 'background.default',
-          color: white ? 'common.white' : 'text.primary',
+          bgcolor: background,
+          color: ink,
         }}
       >
         <Box sx={{ flexGrow: 1, minWidth: 0 }}>
@@ -225,7 +220,7 @@ export default function StackStatusBar({ stack, onStart, onStop }: StackStatusBa
           {reason && <StatusReason text={reason} error={stack.status === STACK_ERROR} />}
         </Box>
         {look?.spinner && (
-          <CircularProgress size={21} thickness={8} sx={{ color: 'common.white' }} aria-label="Working" />
+          <CircularProgress size={21} thickness={8} sx={{ color: ink }} aria-label="Working" />
         )}
         {buttons.length > 0 && (
           <Box sx={{ display: 'flex', gap: 1, flexShrink: 0, '& .MuiButton-root': { whiteSpace: 'nowrap' } }}>
