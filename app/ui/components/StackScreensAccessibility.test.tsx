@@ -36,11 +36,25 @@ const stopped = stackRecord({ slug: 'stopped-abcd1234', userName: 'Stopped Stack
 const met = defaultDependencies();
 met.docker = { version: '27.5.1', status: DEPENDENCY_RUNNING, resources: { cpus: 4, memory: '8.0' } };
 
+const kept = {
+  slug: 'old-abcd1234',
+  backend: 'Docker',
+  templateId: 'test-stack',
+  name: 'Test Stack',
+  userName: 'Old Stack',
+  createDate: 1_700_000_000_000,
+  size: 1234,
+  layers: [
+    { index: 0, id: 'web', slug: 'web-old', volumes: [{ name: 'web-old-1', path: '/data', size: 1234 }] },
+  ],
+};
+
 const baseState: Partial<AppState> = {
   storeStacks: templates,
   filteredStoreStacks: templates,
   stacks: [running, provisioning, stopped],
   dependencies: met,
+  keptData: [kept, { ...kept, slug: 'gone-abcd1234', templateId: 'gone', userName: 'Template Gone' }],
 };
 
 /** Structural rules only: jsdom lays nothing out, so colours and contrast are checked in the browser. */
@@ -98,6 +112,13 @@ const screens: {
     path: '/stacks',
     routePath: '/stacks',
     open: 'Remove Stack',
+  },
+  {
+    name: 'kept data deletion dialog',
+    ui: <StackListContainer />,
+    path: '/stacks',
+    routePath: '/stacks',
+    open: 'Delete',
   },
   {
     name: 'running stack',
