@@ -41,7 +41,7 @@ function DeleteKeptData({ entry, onDelete }: { entry: KeptDataRecord; onDelete: 
   const userName = shownText(entry.userName);
   return (
     <>
-      <Button size="small" color="error" onClick={() => setOpen(true)}>
+      <Button size="small" variant="contained" sx={destructiveButton} onClick={() => setOpen(true)}>
         Delete
       </Button>
       <Dialog open={open} onClose={() => setOpen(false)} aria-labelledby={titleId}>
@@ -82,30 +82,26 @@ function KeptDataRow({
       role="listitem"
       aria-label={userName}
       // a line between rows; a divider element would not be a list item
-      sx={{
-        display: 'flex',
-        gap: 2,
-        px: 2,
-        py: 1.5,
-        alignItems: 'center',
-        '& + &': { borderTop: 1, borderColor: 'divider' },
-      }}
+      sx={{ px: 2, py: 1.5, '& + &': { borderTop: 1, borderColor: 'divider' } }}
     >
-      <StackAvatar initials={template?.avatarInitials} color={template?.avatarColor} />
-      <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
-        <Typography variant="subtitle1" component="h3">
-          {userName}
-        </Typography>
-        <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
-          {keptDetail(entry)}
-        </Typography>
-        {!template && (
-          <Typography variant="body2" color="text.secondary">
-            Its template is no longer in the catalogue.
+      <Box sx={{ display: 'flex', gap: 2, alignItems: 'center' }}>
+        <StackAvatar initials={template?.avatarInitials} color={template?.avatarColor} />
+        <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
+          <Typography variant="subtitle1" component="h3" sx={{ overflowWrap: 'anywhere' }}>
+            {userName}
           </Typography>
-        )}
+          <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+            {keptDetail(entry)}
+          </Typography>
+          {!template && (
+            <Typography variant="body2" color="text.secondary">
+              Its template is no longer in the catalogue.
+            </Typography>
+          )}
+        </Box>
       </Box>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 1, flex: '0 0 auto' }}>
+      {/* below the words, so a narrow column keeps them readable */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 1, mt: 1 }}>
         <Button
           size="small"
           variant="outlined"
