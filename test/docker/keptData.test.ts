@@ -50,6 +50,7 @@ describe.skipIf(!engine).sequential('kept data on the real engine', () => {
   const logger = createMemoryLogger();
   let registry: StackRegistry;
   let kept: KeptData;
+  let tasks: TaskRunner;
 
   const volumesOf = (slug: string) =>
     listVolumes(`label=${KVRN_ENABLED_LABEL}=true`, `label=${VOLUME_LABELS.stack}=${slug}`);
@@ -90,7 +91,7 @@ describe.skipIf(!engine).sequential('kept data on the real engine', () => {
     const root = mkdtempSync(path.join(tmpdir(), 'kestrova-kept-data-'));
     process.env.PATH = `${createDockerStandIn(root, scope).binDirectory}${path.delimiter}${originalPath}`;
     process.env.KESTROVA_STACKS_DIR = TEST_STACKS_DIR;
-    const tasks = new TaskRunner({ logger });
+    tasks = new TaskRunner({ logger });
     const backends = { [STACK_BACKEND_DOCKER]: createDockerBackend({ tasks, logger }) };
     registry = new StackRegistry({ backends, tasks, logger });
     kept = new KeptData({ backends, registry, tasks, logger });
@@ -189,6 +190,10 @@ describe.skipIf(!engine).sequential('kept data on the real engine', () => {
     await runningWithMarker(live, 'live');
     await kept.delete({ backend: STACK_BACKEND_DOCKER, slug: live.slug });
     expect(volumesOf(live.slug)).toHaveLength(2);
+    expect(tasks.list()[0]).toMatchObject({
+      name: `Deleting the data of Stack: '${live.slug}'`,
+      output: expect.stringMatching(/^Refused: Stack .* still exists/),
+    });
     await registry.remove(live.slug);
     await untilGone(live.slug);
   });

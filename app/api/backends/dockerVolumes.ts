@@ -276,6 +276,8 @@ export interface DockerVolumes {
 }
 
 const NO_SUCH_IMAGE = /no such image/i;
+/** How long a listing waits for fresh sizes before it makes do with the last ones. */
+const SIZE_WAIT_MS = 1500;
 
 export function createDockerVolumes({
   tasks,
@@ -286,6 +288,8 @@ export function createDockerVolumes({
   // A damaged volume says so once, not on every refresh.
   const reported = new Set<string>();
   let listing: Promise<AppVolume[] | null> | null = null;
+  let sizing: Promise<Map<string, number>> | null = null;
+  let knownSizes = new Map<string, number>();
 
   async function run(name: string, args: string[]): Promise<ActionResult> {
     try {
@@ -328,7 +332,7 @@ export function createDockerVolumes({
     return names;
   }
 
-  async function sizes(): Promise<Map<string, number>> {
+  async function readSizes(): Promise<Map<string, number>> {
     const found = new Map<string, number>();
     try {
       const parsed: unknown = JSON.parse(await query('docker system df -v --format "{{json .Volumes}}"'));
@@ -337,10 +341,30 @@ export function createDockerVolumes({
         if (isRecord(entry) && typeof entry.Name === 'string' && size !== undefined)
           found.set(entry.Name, size);
       }
+      knownSizes = found;
     } catch (error) {
       logger.error(`DOCKER: could not read the sizes of the volumes: ${errorText(error)}`);
     }
-    return found;
+    return knownSizes;
+  }
+
+  /**
+   * The volumes' sizes, fresh when the engine answers within a moment; else the last ones known,
+   * while the engine goes on counting (it counts images and containers too, which can take long).
+   */
+  async function sizes(): Promise<Map<string, number>> {
+    sizing ??= readSizes().finally(() => {
+      sizing = null;
+    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<Map<string, number>>((resolve) => {
+      timer = setTimeout(() => resolve(knownSizes), SIZE_WAIT_MS);
+    });
+    try {
+      return await Promise.race([sizing, late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async function listNow(): Promise<AppVolume[] | null> {

@@ -12,6 +12,12 @@ export const KNOWN_FINDINGS: { rule: string; subject: RegExp; reason: string }[]
   },
   {
     rule: 'color-contrast',
+    // axe has reported it since the test catalogue has a fourth template behind the dialog
+    subject: /^#1f4ade on #0f1b4c$/,
+    reason: 'links in the primary blue on the dark papers ("port forwarding" in the provision dialog)',
+  },
+  {
+    rule: 'color-contrast',
     subject: /^#ffffff on #(ff7d2b|51ddbd)$/,
     reason:
       'white text on the palette orange (secondary buttons) and teal (running bar, requirements banner)',
