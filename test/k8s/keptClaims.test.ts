@@ -27,6 +27,7 @@ describe.skipIf(!available).sequential('kept claims on the stand-in cluster', ()
   let registry: StackRegistry;
   let kept: KeptData;
   let tasks: TaskRunner;
+  let backend: ReturnType<typeof createKubernetesBackend>;
   const savedEnv = { ...process.env };
   const logger = createMemoryLogger();
 
@@ -34,7 +35,8 @@ describe.skipIf(!available).sequential('kept claims on the stand-in cluster', ()
     cluster = await startFakeCluster();
     Object.assign(process.env, cluster.env, { KESTROVA_STACKS_DIR: TEST_STACKS_DIR });
     tasks = new TaskRunner({ logger });
-    const backends = { [STACK_BACKEND_KUBERNETES]: createKubernetesBackend({ tasks, logger }) };
+    backend = createKubernetesBackend({ tasks, logger });
+    const backends = { [STACK_BACKEND_KUBERNETES]: backend };
     registry = new StackRegistry({ backends, tasks, logger });
     kept = new KeptData({ backends, registry, tasks, logger });
   });
@@ -145,6 +147,20 @@ describe.skipIf(!available).sequential('kept claims on the stand-in cluster', ()
     );
     expect(await keptEntry(stack.slug)).toBeUndefined();
   });
+
+  it.each([true, false])(
+    'leaves a namespace without the app’s label alone, whatever a record says (keep the data: %s)',
+    async (keepData) => {
+      const name = `someone-elses-${String(keepData)}`;
+      cluster.addNamespace(name);
+      const forged = { ...k8sStack(loadTestTemplate('volume'), 'Forged', context()), slug: name };
+      await expect(backend.deprovisionStack(forged, { keepData })).resolves.toEqual({
+        ok: false,
+        reason: `The namespace '${name}' was not made by Kestrova Desktop; it is left alone`,
+      });
+      expect(cluster.server.getNamespace(name)?.status?.phase).toBe('Active');
+    },
+  );
 
   it('deletes one kept entry on request; the reset deletes every kept namespace of the app and no other', async () => {
     const first = k8sStack(loadTestTemplate('volume'), 'First Kept', context());

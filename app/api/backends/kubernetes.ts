@@ -439,7 +439,10 @@ export function createKubernetesBackend({ tasks, logger }: KubernetesBackendOpti
       return Promise.resolve(DONE);
     },
 
-    /** Deletes the namespace with everything in it; keeping the data keeps it with only its claims. */
+    /**
+     * Deletes the namespace with everything in it, once it is seen to be the app's (the slug comes
+     * from an annotation anyone with access can write); keeping the data keeps it with only its claims.
+     */
     async deprovisionStack(stack, options) {
       let context: string;
       let namespace: string;
@@ -452,13 +455,7 @@ export function createKubernetesBackend({ tasks, logger }: KubernetesBackendOpti
       }
       logger.info(`K8S: deprovisioning ${stack.slug}`);
       if (options?.keepData !== false) return claims.keep(stack, context, namespace);
-      return run(`Deprovisioning namespace '${stack.slug}'`, [
-        '--context',
-        context,
-        'delete',
-        'namespace',
-        namespace,
-      ]);
+      return claims.removeNamespace(context, namespace);
     },
 
     async keptData() {

@@ -181,6 +181,17 @@ export function createKubernetesClaims({ logger, run, query, decode }: Kubernete
       ]);
     },
 
+    /** Deletes the namespace with everything in it, once it is seen to carry the app's label. */
+    async removeNamespace(context: string, name: string): Promise<ActionResult> {
+      const found = await namespace(context, name);
+      if (found.kind === 'unknown') return failed(found.reason);
+      if (found.kind === 'absent') return DONE;
+      if (found.labels[KVRN_ENABLED_LABEL] !== 'true') {
+        return failed(`The namespace '${name}' was not made by Kestrova Desktop; it is left alone`);
+      }
+      return run(`Deprovisioning namespace '${name}'`, ['--context', context, 'delete', 'namespace', name]);
+    },
+
     /** Takes a kept namespace back for a new stack on its claims, with that stack's record. */
     async reclaim(stack: StackRecord, context: string, name: string): Promise<ActionResult> {
       const why = await refusal(context, name, true);
