@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DEPENDENCY_RUNNING, DEPENDENCY_STOPPED, MESSAGES, STACK_RUNNING } from './shared/constants';
 import type { Send, ToWindow } from './shared/messages';
-import type { DependencyStatusRecord, StackRecord, StackTemplate } from './shared/records';
+import type { DependencyStatusRecord, KeptDataRecord, StackRecord, StackTemplate } from './shared/records';
 import type { WindowTarget } from './api/channel';
 import { createMemoryLogger, type MemoryLogger } from './api/logger';
 import { TaskRunner } from './api/tasks';
@@ -266,6 +266,33 @@ describe('changes made by requests', () => {
 
     stopLoops();
     expect(changeListeners).toEqual([]);
+  });
+
+  test('the kept data goes with every pass, and shortly after a request changed it', async () => {
+    const { window, sent } = memoryWindow();
+    const kept = [
+      { slug: 'old-1', backend: 'Docker', userName: 'Old', layers: [] },
+    ] as unknown as KeptDataRecord[];
+    const keptData = vi.fn(() => Promise.resolve(kept));
+    let keptListener: (() => void) | undefined;
+    const watchKeptData = (listener: () => void) => {
+      keptListener = listener;
+      return () => (keptListener = undefined);
+    };
+    startLoops(window, { ...fakes(), keptData, watchKeptData });
+    const keptSent = () => sent.filter((m) => m.channel === MESSAGES.KEPT_DATA_UPDATE).map((m) => m.payload);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(keptSent()).toEqual([kept]);
+
+    keptListener!();
+    keptListener!();
+    await vi.advanceTimersByTimeAsync(CHANGE_DEBOUNCE_MS);
+    expect(keptSent()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(keptSent()).toHaveLength(3);
+
+    stopLoops();
+    expect(keptListener).toBeUndefined();
   });
 });
 

@@ -5,7 +5,13 @@ import {
   STACK_BACKEND_DOCKER,
   STACK_BACKEND_KUBERNETES,
 } from './shared/constants';
-import type { DependencyStatusRecord, StackRecord, StackTemplate, TaskRecord } from './shared/records';
+import type {
+  DependencyStatusRecord,
+  KeptDataRecord,
+  StackRecord,
+  StackTemplate,
+  TaskRecord,
+} from './shared/records';
 import type { ToWindow } from './shared/messages';
 import type { WindowTarget } from './api/channel';
 import { errorText, type Logger } from './api/logger';
@@ -46,6 +52,10 @@ export interface LoopDependencies {
   scanCatalogue: () => StackTemplate[];
   getTasks: () => TaskRecord[];
   listenForTaskErrors: (sink: TaskFailureSink | null) => void;
+  /** The data removed stacks left, on every backend; never fails. */
+  keptData?: () => Promise<KeptDataRecord[]>;
+  /** Calls back when a request changed the kept data; returns the unsubscribe. */
+  watchKeptData?: (listener: () => void) => () => void;
   logger: Logger;
 }
 
@@ -67,6 +77,8 @@ export class RefreshLoops {
   private taskTimer: ReturnType<typeof setInterval> | null = null;
   private firstKubernetesTimer: ReturnType<typeof setTimeout> | null = null;
   private unwatch: (() => void) | null = null;
+  private unwatchKept: (() => void) | null = null;
+  private keptTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly pendingChanges = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly inFlight = new Set<string>();
   private dockerPart: { docker: DockerPart; ports: number[] } | null = null;
@@ -123,10 +135,17 @@ export class RefreshLoops {
     }
   }
 
-  /** One state pass: the four queries side by side. Completes when all have; never fails. */
+  private async sendKeptData(window: WindowTarget): Promise<void> {
+    if (!this.deps.keptData) return;
+    const kept = await this.deps.keptData();
+    this.trySend(window, MESSAGES.KEPT_DATA_UPDATE, kept);
+  }
+
+  /** One state pass: the queries side by side. Completes when all have; never fails. */
   async runStatePass(window: WindowTarget): Promise<void> {
     const { deps } = this;
     await Promise.all([
+      this.once('Kept data update', () => this.sendKeptData(window)),
       this.once('Dependency probe (Docker)', async () => {
         const [docker, ports] = await Promise.all([deps.probeDocker(), deps.probePorts()]);
         this.dockerPart = { docker, ports };
@@ -190,6 +209,14 @@ export class RefreshLoops {
 
     deps.listenForTaskErrors((task) => sendTo(window, MESSAGES.TASK_FAILURE_NOTICE, task));
     this.unwatch = deps.watchStacks((backend) => this.changeSoon(window, backend));
+    this.unwatchKept =
+      deps.watchKeptData?.(() => {
+        if (this.keptTimer !== null) return;
+        this.keptTimer = setTimeout(() => {
+          this.keptTimer = null;
+          if (window.isOpen()) void this.once('Kept data update', () => this.sendKeptData(window));
+        }, CHANGE_DEBOUNCE_MS);
+      }) ?? null;
   }
 
   /** Stops both timers and the hooks. Passes under way finish; their sends to a closed window fail. */
@@ -204,6 +231,10 @@ export class RefreshLoops {
     this.pendingChanges.clear();
     this.unwatch?.();
     this.unwatch = null;
+    this.unwatchKept?.();
+    this.unwatchKept = null;
+    if (this.keptTimer !== null) clearTimeout(this.keptTimer);
+    this.keptTimer = null;
     this.deps.listenForTaskErrors(null);
   }
 

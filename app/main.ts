@@ -14,6 +14,7 @@ import {
   unavailableLocalPorts,
 } from './api/dependencies';
 import { teeLogger, type Logger } from './api/logger';
+import { KeptData } from './api/keptData';
 import { StackRegistry } from './api/stackRegistry';
 import { TaskRunner } from './api/tasks';
 import { RefreshLoops } from './loops';
@@ -149,11 +150,9 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
   const mainLogger = teeLogger(logger, console_);
   setProbeLogger({ error: (message) => mainLogger.error(message) });
   const tasks = new TaskRunner({ logger: mainLogger });
-  const registry = new StackRegistry({
-    backends: createBackends(tasks, mainLogger),
-    tasks,
-    logger: mainLogger,
-  });
+  const backends = createBackends(tasks, mainLogger);
+  const registry = new StackRegistry({ backends, tasks, logger: mainLogger });
+  const keptData = new KeptData({ backends, registry, tasks, logger: mainLogger });
   const loops = new RefreshLoops({
     probeDocker,
     probeKubernetes: () => probeKubernetes(),
@@ -165,6 +164,8 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
     scanCatalogue: () => scanCatalogue(mainLogger),
     getTasks: () => tasks.list(),
     listenForTaskErrors: (sink) => tasks.onFailure(sink),
+    keptData: () => keptData.list(),
+    watchKeptData: (listener) => keptData.onChange(listener),
     logger: mainLogger,
   });
   // Outside data (a dropped socket, a stream that errs) must not end the app: log what escaped.
@@ -192,7 +193,10 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
     extraOrigins: devServerOrigin !== null ? [devServerOrigin] : [],
   });
   wireLifecycle(app, {
-    registerRequestHandlers: (channel) => registry.registerRequestHandlers(channel),
+    registerRequestHandlers: (channel) => {
+      registry.registerRequestHandlers(channel);
+      keptData.registerRequestHandlers(channel);
+    },
     startLoops: (window) => loops.start(window),
     stopLoops: () => loops.stop(),
     fixPath: () => fixCommandPath(),

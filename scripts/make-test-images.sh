@@ -11,6 +11,7 @@ prefix="${KESTROVA_TEST_IMAGE_PREFIX:-kestrova-test}"
 base="$prefix/busybox:1"
 web="$prefix/web:1"
 healthy="$prefix/healthy:1"
+volume="$prefix/volume:1"
 
 image_exists() { docker image inspect "$1" >/dev/null 2>&1; }
 
@@ -96,4 +97,24 @@ EOF
   build "$healthy" "$dir"
 fi
 
-echo "images: $base $web $healthy ready"
+if ! image_exists "$volume"; then
+  dir="$work/volume"
+  mkdir -p "$dir"
+  # Declares a volume, as database images do; prints what /data/marker holds, runs until SIGTERM.
+  cat >"$dir/keep" <<'EOF'
+#!/bin/sh
+echo "data: $(cat /data/marker 2>/dev/null || echo none)"
+trap 'exit 143' TERM INT
+while :; do sleep 3600 & wait $!; done
+EOF
+  chmod 755 "$dir/keep"
+  cat >"$dir/Dockerfile" <<EOF
+FROM $base
+COPY keep /bin/
+VOLUME /data
+CMD ["/bin/keep"]
+EOF
+  build "$volume" "$dir"
+fi
+
+echo "images: $base $web $healthy $volume ready"

@@ -109,7 +109,9 @@ function fakeBackend() {
     stopLayer: (_stack, layer) =>
       act(`stop ${layer.slug}`, () => containers.set(layer.slug, { state: 'exited', exitCode: 143 })),
     deprovisionLayer: (_stack, layer) => act(`rm ${layer.slug}`, () => containers.delete(layer.slug)),
-    deprovisionStack: (stack) => act(`networkrm ${stack.slug}`, () => networks.delete(stack.slug)),
+    deprovisionStack: (stack, options) =>
+      act(`networkrm ${stack.slug} keep=${String(options?.keepData)}`, () => networks.delete(stack.slug)),
+    deleteData: (stack) => act(`datarm ${stack.slug}`, () => undefined),
   };
   return {
     backend,
@@ -372,6 +374,60 @@ describe('removal', () => {
     expect(seen!.layers[0]!.statusDetail).toMatch(/left alone/);
     expect(engine.calls.some((call) => call.startsWith('networkrm'))).toBe(false);
   });
+
+  test.each([
+    ['keeps the data unless asked', undefined, ['networkrm {slug} keep=true']],
+    ['keeps the data when asked', { keepData: true }, ['networkrm {slug} keep=true']],
+    [
+      'deletes the data after the containers, before the network',
+      { keepData: false },
+      ['datarm {slug}', 'networkrm {slug} keep=false'],
+    ],
+  ])('%s', async (_case, options, after) => {
+    const { engine, registry } = setUp();
+    const stack = newStack();
+    await registry.provision(stack);
+    engine.calls.length = 0;
+    await registry.remove(stack.slug, options);
+    const layers = stack.layers.map((layer) => `rm ${layer.slug}`);
+    expect(engine.calls).toEqual([...layers, ...after.map((call) => call.replace('{slug}', stack.slug))]);
+  });
+
+  test('data that cannot be deleted says why and keeps the network; asked again, it goes', async () => {
+    const { engine, registry, refresh } = setUp();
+    const stack = newStack();
+    await registry.provision(stack);
+    await refresh(stack.slug);
+    const release = engine.hold('datarm');
+    const removing = registry.remove(stack.slug, { keepData: false });
+    await flush();
+    release(failed('Error response from daemon: remove my-volume: volume is in use'));
+    await removing;
+    expect(await refresh(stack.slug)).toMatchObject({
+      status: STACK_ERROR,
+      statusDetail:
+        'The data could not be deleted: Error response from daemon: remove my-volume: volume is in use',
+    });
+    expect(engine.networks.has(stack.slug)).toBe(true);
+
+    await registry.remove(stack.slug, { keepData: false });
+    expect(await refresh(stack.slug)).toBeUndefined();
+  });
+
+  test('removalsSettled waits for every removal under way', async () => {
+    const { engine, registry } = setUp();
+    const stack = newStack();
+    await registry.provision(stack);
+    const release = engine.hold('networkrm');
+    void registry.remove(stack.slug);
+    let settled = false;
+    const waiting = registry.removalsSettled().then(() => (settled = true));
+    await flush();
+    expect(settled).toBe(false);
+    release();
+    await waiting;
+    expect(settled).toBe(true);
+  });
 });
 
 describe('what the engine shows by itself', () => {
@@ -427,7 +483,7 @@ describe('what the engine shows by itself', () => {
   });
 });
 
-test('the four window requests reach the registry', async () => {
+test('the four window requests reach the registry, a removal with or without its data', async () => {
   const { engine, registry, find } = setUp();
   const handlers = new Map<string, (payload: unknown) => void>();
   registry.registerRequestHandlers({
@@ -446,4 +502,12 @@ test('the four window requests reach the registry', async () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(engine.calls).toContain(`${call} ${stack.layers[0]!.slug}`);
   }
+  expect(engine.calls).toContain(`networkrm ${stack.slug} keep=true`);
+
+  // A removal that says what becomes of the data.
+  const other = newStack('Other');
+  await registry.provision(other);
+  handlers.get(MESSAGES.DEPROVISION_STACK_REQUEST)!({ slug: other.slug, keepData: false });
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(engine.calls).toContain(`datarm ${other.slug}`);
 });

@@ -1,7 +1,13 @@
 import { LAYER_ERROR, MESSAGES, STACK_BACKEND_KUBERNETES } from '../shared/constants';
-import { isStackRecord } from '../shared/messages';
+import { isDeprovisionRequest, isStackRecord } from '../shared/messages';
 import type { LayerRecord, StackRecord } from '../shared/records';
-import type { ActionResult, Backend, StackObservation } from './backends/backend';
+import type {
+  ActionResult,
+  Backend,
+  ProvisionOptions,
+  RemoveOptions,
+  StackObservation,
+} from './backends/backend';
 import type { MainChannel } from './channel';
 import { errorText, type Logger } from './logger';
 import { deriveLayerStatus, deriveStackStatus, type Intent, type IntentKind } from './stackStatus';
@@ -41,6 +47,7 @@ function freshLayer(layer: LayerRecord): LayerRecord {
   delete copy.exitCode;
   delete copy.exitError;
   delete copy.statusDetail;
+  delete copy.volumes;
   return copy;
 }
 
@@ -58,6 +65,7 @@ export class StackRegistry {
   private readonly now: () => number;
   private readonly listeners = new Set<(backend: string) => void>();
   private readonly lastObservation = new Map<string, number>();
+  private readonly removals = new Set<Promise<void>>();
   private sequence = 0;
 
   constructor(options: StackRegistryOptions) {
@@ -153,7 +161,7 @@ export class StackRegistry {
    * Lists the stack at once and provisions it: its network or namespace first, then every layer at
    * once. A refused record is logged and shows as a failed task.
    */
-  async provision(input: unknown): Promise<void> {
+  async provision(input: unknown, options: ProvisionOptions = {}): Promise<void> {
     if (!isStackRecord(input)) {
       this.logger.error('Ignored a provision request without a valid stack record');
       return;
@@ -184,7 +192,7 @@ export class StackRegistry {
     this.changed(entry.backend);
 
     const stackIntent = entry.stackIntent!;
-    const created = await this.attempt(() => backend.preProvision(record));
+    const created = await this.attempt(() => backend.preProvision(record, options));
     if (!created.ok) {
       stackIntent.failure = `The stack could not be created: ${created.reason}`;
       if (!created.reported)
@@ -279,10 +287,23 @@ export class StackRegistry {
   }
 
   /**
-   * Removes every layer at once and then the stack's network or namespace. The stack reads
-   * "Removing" until both are seen gone; a failure says why and the removal may be asked again.
+   * Removes every layer at once, then the stack's data when the user asked for that (it is kept
+   * otherwise), then the stack's network or namespace. The stack reads "Removing" until all are
+   * seen gone; a failure says why and the removal may be asked again.
    */
-  async remove(slug: unknown): Promise<void> {
+  remove(slug: unknown, options: RemoveOptions = {}): Promise<void> {
+    const removal = this.removeNow(slug, options).finally(() => this.removals.delete(removal));
+    this.removals.add(removal);
+    return removal;
+  }
+
+  /** Completes once every removal asked for so far has ended, however it ended. */
+  async removalsSettled(): Promise<void> {
+    await Promise.allSettled([...this.removals]);
+  }
+
+  private async removeNow(slug: unknown, options: RemoveOptions): Promise<void> {
+    const keepData = options.keepData !== false;
     const found = this.entryFor(slug, 'deprovision');
     if (!found) return;
     const { entry, backend } = found;
@@ -309,8 +330,16 @@ export class StackRegistry {
       this.changed(entry.backend);
       return;
     }
+    if (!keepData && backend.deleteData) {
+      const deleted = await this.attempt(() => backend.deleteData!(entry.record));
+      if (!deleted.ok) {
+        stackIntent.failure = `The data could not be deleted: ${deleted.reason}`;
+        this.changed(entry.backend);
+        return;
+      }
+    }
     const place = entry.backend === STACK_BACKEND_KUBERNETES ? 'namespace' : 'network';
-    const result = await this.attempt(() => backend.deprovisionStack(entry.record));
+    const result = await this.attempt(() => backend.deprovisionStack(entry.record, { keepData }));
     this.settle(
       entry.backend,
       stackIntent,
@@ -449,6 +478,8 @@ export class StackRegistry {
       if (derived.exitCode !== undefined) shown.exitCode = derived.exitCode;
       if (observation?.error !== undefined) shown.exitError = observation.error;
       if (observation?.logs !== undefined) shown.logs = observation.logs;
+      const volumes = entry.observation?.data?.get(layer.slug);
+      if (volumes !== undefined) shown.volumes = volumes;
       return shown;
     });
     const stack = deriveStackStatus(entry.stackIntent, layers);
@@ -465,7 +496,14 @@ export class StackRegistry {
       MESSAGES.PROVISION_STACK_REQUEST,
       (stack) => void background('provision', this.provision(stack)),
     );
-    channel.on(MESSAGES.DEPROVISION_STACK_REQUEST, (slug) => void background('remove', this.remove(slug)));
+    channel.on(MESSAGES.DEPROVISION_STACK_REQUEST, (request: unknown) => {
+      if (!isDeprovisionRequest(request)) return;
+      const removal =
+        typeof request === 'string'
+          ? this.remove(request)
+          : this.remove(request.slug, { keepData: request.keepData });
+      void background('remove', removal);
+    });
     channel.on(MESSAGES.START_STACK_REQUEST, (slug) => void background('start', this.start(slug)));
     channel.on(MESSAGES.STOP_STACK_REQUEST, (slug) => void background('stop', this.stop(slug)));
   }

@@ -14,6 +14,8 @@ export const MINIMUM_DOCKER_MEMORY_GB = 4;
 
 export const KVRN_ENABLED_LABEL = 'com.kestrova.desktop.enabled';
 export const KVRN_STACK_LABEL = 'com.kestrova.desktop.stack';
+/** On a Kubernetes namespace kept, with only its claims, after its stack was removed. */
+export const KVRN_KEPT_LABEL = 'com.kestrova.desktop.kept';
 
 /** Generous limit for queries that have none of their own: a hung tool must not pile up passes. */
 export const QUERY_TIMEOUT_MS = 60000;
@@ -124,6 +126,8 @@ export const ACTION_TYPES = {
   SET_TASKS: 'SET_TASKS',
   SET_TASK_FILTER: 'SET_TASK_FILTER',
   SET_STORE_FILTER: 'SET_STORE_FILTER',
+  SET_KEPT_DATA: 'SET_KEPT_DATA',
+  FORGET_KEPT_DATA: 'FORGET_KEPT_DATA',
 } as const;
 export const {
   TOGGLE_DARK_MODE,
@@ -144,13 +148,15 @@ export const {
   SET_TASKS,
   SET_TASK_FILTER,
   SET_STORE_FILTER,
+  SET_KEPT_DATA,
+  FORGET_KEPT_DATA,
 } = ACTION_TYPES;
 export type ActionType = (typeof ACTION_TYPES)[keyof typeof ACTION_TYPES];
 
 /**
- * Identifiers of the eleven messages between the two processes, plus the desktop shell's own
- * storage messages (which carry the window's persisted entries; the page is handed them before its
- * first render and writes them back).
+ * Identifiers of the messages between the two processes: the eleven of the stacks, and those of the
+ * data a removed stack leaves (provisioning on it, deleting it, the reset's removal of all of it,
+ * and its list).
  */
 export const MESSAGES = {
   // window to main process
@@ -159,6 +165,9 @@ export const MESSAGES = {
   START_STACK_REQUEST: 'start-stack',
   STOP_STACK_REQUEST: 'stop-stack',
   QUIT_REQUEST: 'quit-app',
+  PROVISION_WITH_DATA_REQUEST: 'provision-with-data',
+  DELETE_KEPT_DATA_REQUEST: 'delete-kept-data',
+  RESET_DATA_REQUEST: 'reset-data',
   // main process to window
   DEPENDENCY_UPDATE: 'dependency-update',
   DOCKER_STACKS_UPDATE: 'docker-stacks-update',
@@ -166,6 +175,7 @@ export const MESSAGES = {
   TASK_LIST_UPDATE: 'task-list-update',
   CATALOGUE_UPDATE: 'catalogue-update',
   TASK_FAILURE_NOTICE: 'task-failure-notice',
+  KEPT_DATA_UPDATE: 'kept-data-update',
 } as const;
 export type MessageId = (typeof MESSAGES)[keyof typeof MESSAGES];
 

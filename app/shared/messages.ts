@@ -4,15 +4,33 @@
  * below before any handler sees them: the other side may be buggy or not who it claims to be.
  */
 import { MESSAGES, PLATFORM_MESSAGES } from './constants';
-import type { DependencyStatusRecord, StackRecord, StackTemplate, TaskRecord } from './records';
+import type {
+  DependencyStatusRecord,
+  KeptDataKey,
+  KeptDataRecord,
+  StackRecord,
+  StackTemplate,
+  TaskRecord,
+} from './records';
+
+/** A removal and what becomes of the stack's data. A plain slug keeps it. */
+export interface DeprovisionRequest {
+  slug: string;
+  keepData: boolean;
+}
 
 /** Window to main process. */
 export interface ToMain {
   [MESSAGES.PROVISION_STACK_REQUEST]: StackRecord;
-  [MESSAGES.DEPROVISION_STACK_REQUEST]: string;
+  [MESSAGES.DEPROVISION_STACK_REQUEST]: string | DeprovisionRequest;
   [MESSAGES.START_STACK_REQUEST]: string;
   [MESSAGES.STOP_STACK_REQUEST]: string;
   [MESSAGES.QUIT_REQUEST]: void;
+  /** A stack whose slug and layer slugs are those of kept data, which its layers mount again. */
+  [MESSAGES.PROVISION_WITH_DATA_REQUEST]: StackRecord;
+  [MESSAGES.DELETE_KEPT_DATA_REQUEST]: KeptDataKey;
+  /** After the reset's removals: every volume and kept claim the app made goes. */
+  [MESSAGES.RESET_DATA_REQUEST]: void;
   [PLATFORM_MESSAGES.READY_TO_SHOW]: void;
   [PLATFORM_MESSAGES.STORAGE_SET]: { key: string; value: string };
   [PLATFORM_MESSAGES.STORAGE_REMOVE]: { key: string };
@@ -28,6 +46,7 @@ export interface ToWindow {
   [MESSAGES.TASK_LIST_UPDATE]: TaskRecord[];
   [MESSAGES.CATALOGUE_UPDATE]: StackTemplate[];
   [MESSAGES.TASK_FAILURE_NOTICE]: TaskRecord;
+  [MESSAGES.KEPT_DATA_UPDATE]: KeptDataRecord[];
   [PLATFORM_MESSAGES.INIT]: { storage: Record<string, string> };
 }
 
@@ -63,6 +82,34 @@ export function isStackRecord(v: unknown): v is StackRecord {
   );
 }
 
+export function isDeprovisionRequest(v: unknown): v is string | DeprovisionRequest {
+  return isText(v) || (isRecord(v) && isText(v.slug) && typeof v.keepData === 'boolean');
+}
+
+export function isKeptDataKey(v: unknown): v is KeptDataKey {
+  return isRecord(v) && isText(v.backend) && isText(v.slug) && (v.context === undefined || isText(v.context));
+}
+
+const isVolumeRecord = (v: unknown): boolean =>
+  isRecord(v) && isText(v.name) && (v.size === undefined || typeof v.size === 'number');
+
+export function isKeptDataRecord(v: unknown): v is KeptDataRecord {
+  if (!isKeptDataKey(v)) return false;
+  const { userName, layers } = v as unknown as Record<string, unknown>;
+  return (
+    isText(userName) &&
+    isList(layers) &&
+    layers.every(
+      (l) =>
+        isRecord(l) &&
+        typeof l.index === 'number' &&
+        isText(l.slug) &&
+        isList(l.volumes) &&
+        l.volumes.every(isVolumeRecord),
+    )
+  );
+}
+
 export function isTaskRecord(v: unknown): v is TaskRecord {
   return isRecord(v) && isText(v.name) && isText(v.status) && typeof v.startTime === 'number';
 }
@@ -85,10 +132,13 @@ export function isStackTemplate(v: unknown): v is StackTemplate {
 /** Payload guards for every channel, used by the receiving side before dispatching. */
 export const toMainGuards: { [K in keyof ToMain]: (v: unknown) => boolean } = {
   [MESSAGES.PROVISION_STACK_REQUEST]: isStackRecord,
-  [MESSAGES.DEPROVISION_STACK_REQUEST]: isText,
+  [MESSAGES.DEPROVISION_STACK_REQUEST]: isDeprovisionRequest,
   [MESSAGES.START_STACK_REQUEST]: isText,
   [MESSAGES.STOP_STACK_REQUEST]: isText,
   [MESSAGES.QUIT_REQUEST]: (v) => v === undefined || v === null,
+  [MESSAGES.PROVISION_WITH_DATA_REQUEST]: isStackRecord,
+  [MESSAGES.DELETE_KEPT_DATA_REQUEST]: isKeptDataKey,
+  [MESSAGES.RESET_DATA_REQUEST]: (v) => v === undefined || v === null,
   [PLATFORM_MESSAGES.READY_TO_SHOW]: (v) => v === undefined || v === null,
   [PLATFORM_MESSAGES.STORAGE_SET]: (v) => isRecord(v) && isText(v.key) && isText(v.value),
   [PLATFORM_MESSAGES.STORAGE_REMOVE]: (v) => isRecord(v) && isText(v.key),
@@ -103,5 +153,6 @@ export const toWindowGuards: { [K in keyof ToWindow]: (v: unknown) => boolean } 
   [MESSAGES.TASK_LIST_UPDATE]: (v) => isList(v) && v.every(isTaskRecord),
   [MESSAGES.CATALOGUE_UPDATE]: (v) => isList(v) && v.every(isStackTemplate),
   [MESSAGES.TASK_FAILURE_NOTICE]: isTaskRecord,
+  [MESSAGES.KEPT_DATA_UPDATE]: (v) => isList(v) && v.every(isKeptDataRecord),
   [PLATFORM_MESSAGES.INIT]: (v) => isRecord(v) && isRecord(v.storage),
 };

@@ -66,9 +66,22 @@ export interface BackendOptions {
   [extra: string]: unknown;
 }
 
+/** A volume (Docker) or claim (Kubernetes) that holds a layer's data. */
+export interface VolumeRecord {
+  name: string;
+  /** Where the layer's container sees it. */
+  path?: string;
+  /** Bytes in use, when the engine says. */
+  size?: number;
+  /** A claim's capacity in the cluster's words ("1Gi"). */
+  capacity?: string;
+}
+
 export interface LayerRecord extends LayerTemplate {
   status: LayerStatus;
   slug: string;
+  /** Where the layer's data lives. Set by the main process on every refresh; never stored. */
+  volumes?: VolumeRecord[];
   logs?: string;
   exitCode?: number;
   exitError?: unknown;
@@ -92,6 +105,43 @@ export interface StackRecord extends StackTemplateFields {
    * Set by the main process on every refresh; never stored.
    */
   statusDetail?: string;
+}
+
+/** One layer's part of the data a removed stack left. */
+export interface KeptLayerData {
+  /** The layer's position in its template. */
+  index: number;
+  id: string;
+  slug: string;
+  volumes: VolumeRecord[];
+}
+
+/**
+ * The data a removed stack left on its backend, as its volumes' labels (Docker) or its kept
+ * namespace (Kubernetes) describe it: enough to list it and to provision its template on it again.
+ */
+export interface KeptDataRecord {
+  /** The removed stack's slug; with the backend (and context) it names the data. */
+  slug: string;
+  backend: string;
+  /** Kubernetes: the context of the namespace that holds the claims. */
+  context?: string;
+  templateId: string;
+  /** The template's name. */
+  name: string;
+  userName: string;
+  /** When the stack that made the data was provisioned; null when not known. */
+  createDate: number | null;
+  /** Bytes in use over every volume, when the engine says. */
+  size?: number;
+  layers: KeptLayerData[];
+}
+
+/** Names one kept data entry in a request. */
+export interface KeptDataKey {
+  backend: string;
+  slug: string;
+  context?: string;
 }
 
 export interface TaskRecord {

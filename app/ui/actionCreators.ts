@@ -1,10 +1,12 @@
 import {
   CHANGE_STACK_STATE,
+  FORGET_KEPT_DATA,
   RESET_APP,
   SET_CAN_INITIALIZE,
   SET_DEPENDENCIES,
   SET_DOCKER_STACKS,
   SET_K8S_STACKS,
+  SET_KEPT_DATA,
   SET_MIXPANEL_ID,
   SET_STORE_FILTER,
   SET_STORE_STACKS,
@@ -17,7 +19,14 @@ import {
   TOGGLE_TOS_ACCEPTED,
 } from '../shared/constants';
 import type { StackStatus, DEPROVISION_ALL_STACKS, PROVISION_STACK } from '../shared/constants';
-import type { DependencyStatusRecord, StackRecord, StackTemplate, TaskRecord } from '../shared/records';
+import type {
+  DependencyStatusRecord,
+  KeptDataKey,
+  KeptDataRecord,
+  StackRecord,
+  StackTemplate,
+  TaskRecord,
+} from '../shared/records';
 
 /** Every action the reducer knows. Creators with side effects live in `actions.ts`. */
 export type AppAction =
@@ -38,7 +47,9 @@ export type AppAction =
   | { type: typeof SET_K8S_STACKS; payload: StackRecord[] }
   | { type: typeof PROVISION_STACK; payload: StackRecord }
   | { type: typeof CHANGE_STACK_STATE; payload: { stackSlug: string; status: StackStatus } }
-  | { type: typeof DEPROVISION_ALL_STACKS };
+  | { type: typeof DEPROVISION_ALL_STACKS }
+  | { type: typeof SET_KEPT_DATA; payload: KeptDataRecord[] }
+  | { type: typeof FORGET_KEPT_DATA; payload: KeptDataKey };
 
 export type ActionOf<T extends AppAction['type']> = Extract<AppAction, { type: T }>;
 
@@ -94,4 +105,13 @@ export const changeStackState = (
 ): ActionOf<typeof CHANGE_STACK_STATE> => ({
   type: CHANGE_STACK_STATE,
   payload: { stackSlug, status },
+});
+export const setKeptData = (keptData: KeptDataRecord[]): ActionOf<typeof SET_KEPT_DATA> => ({
+  type: SET_KEPT_DATA,
+  payload: keptData,
+});
+/** Takes one entry off the list at once; the next kept data update says how it went. */
+export const forgetKeptData = (key: KeptDataKey): ActionOf<typeof FORGET_KEPT_DATA> => ({
+  type: FORGET_KEPT_DATA,
+  payload: key,
 });

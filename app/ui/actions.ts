@@ -11,7 +11,13 @@ import {
   STACK_STARTING,
   STACK_STOPPING,
 } from '../shared/constants';
-import type { BackendOptions, StackRecord, StackTemplate } from '../shared/records';
+import type {
+  BackendOptions,
+  KeptDataKey,
+  KeptDataRecord,
+  StackRecord,
+  StackTemplate,
+} from '../shared/records';
 import { createSlug } from '../shared/slug';
 import * as plain from './actionCreators';
 import type { ActionOf } from './actionCreators';
@@ -70,9 +76,59 @@ function provisionStack(
   };
 }
 
-function deprovisionStack(stackSlug: string): AppThunk {
+/**
+ * A new stack record of the template on a removed stack's kept data: that stack's user name, slug
+ * and layer slugs (which name its volumes), matched by layer position and id.
+ */
+export function recordOnKeptData(
+  entry: KeptDataRecord,
+  template: StackTemplate,
+  now: number = Date.now(),
+): StackRecord {
+  const options: BackendOptions = { context: entry.context ?? '' };
+  const stack = buildStackRecord(template, entry.userName, entry.slug, entry.backend, options, now);
+  for (const kept of entry.layers) {
+    const layer = stack.layers[kept.index];
+    if (layer && layer.id === kept.id) layer.slug = kept.slug;
+  }
+  return stack;
+}
+
+const keyOf = ({ backend, slug, context }: KeptDataKey): KeptDataKey =>
+  context === undefined ? { backend, slug } : { backend, slug, context };
+
+/** Provisions the template again on kept data, as `provisionStack` does a new stack. */
+function provisionWithData(
+  entry: KeptDataRecord,
+  template: StackTemplate,
+): AppThunk<ActionOf<typeof PROVISION_STACK>> {
   return (dispatch, _getState, { platform }) => {
-    platform.send(MESSAGES.DEPROVISION_STACK_REQUEST, stackSlug);
+    const stack = recordOnKeptData(entry, template);
+    platform.send(MESSAGES.PROVISION_WITH_DATA_REQUEST, stack);
+    dispatch(
+      sendTrackingEvent(PROVISION_STACK_EVENT, {
+        stack: stack.id,
+        stackSlug: stack.slug,
+        stackName: stack.userName,
+        stackBackend: stack.backend,
+      }),
+    );
+    dispatch(plain.forgetKeptData(keyOf(entry)));
+    return dispatch({ type: PROVISION_STACK, payload: stack });
+  };
+}
+
+function deleteKeptData(entry: KeptDataKey): AppThunk {
+  return (dispatch, _getState, { platform }) => {
+    platform.send(MESSAGES.DELETE_KEPT_DATA_REQUEST, keyOf(entry));
+    dispatch(plain.forgetKeptData(keyOf(entry)));
+  };
+}
+
+/** Removes the stack; its data stays, listed as kept, unless `keepData` is false. */
+function deprovisionStack(stackSlug: string, keepData = true): AppThunk {
+  return (dispatch, _getState, { platform }) => {
+    platform.send(MESSAGES.DEPROVISION_STACK_REQUEST, { slug: stackSlug, keepData });
     dispatch(sendTrackingEvent(DEPROVISION_STACK_EVENT, { stackSlug }));
     dispatch(plain.changeStackState(stackSlug, STACK_DEPROVISIONING));
   };
@@ -92,10 +148,17 @@ function stopStack(stackSlug: string): AppThunk {
   };
 }
 
-/** One deprovision request per stack of the merged list, in list order; no analytics event. */
+/**
+ * The reset's removal: one deprovision request per stack of the merged list, in list order, each
+ * deleting its data, then the request that deletes every volume and claim the app made (the data
+ * kept from earlier removals too). No analytics event.
+ */
 function deprovisionAllStacks(): AppThunk {
   return (dispatch, getState, { platform }) => {
-    for (const stack of getState().stacks) platform.send(MESSAGES.DEPROVISION_STACK_REQUEST, stack.slug);
+    for (const stack of getState().stacks) {
+      platform.send(MESSAGES.DEPROVISION_STACK_REQUEST, { slug: stack.slug, keepData: false });
+    }
+    platform.send(MESSAGES.RESET_DATA_REQUEST);
     dispatch({ type: DEPROVISION_ALL_STACKS });
   };
 }
@@ -122,4 +185,7 @@ export const actions = {
   startStack,
   stopStack,
   deprovisionAllStacks,
+  setKeptData: plain.setKeptData,
+  provisionWithData,
+  deleteKeptData,
 };

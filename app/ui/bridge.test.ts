@@ -64,15 +64,28 @@ describe('bridge: the other messages', () => {
     const deps = { ...defaultInitialState.dependencies, unavailableLocalPorts: [5432] };
     const tasks = [taskRecord()];
     const templates = [stackTemplate()];
+    const keptData = [
+      {
+        slug: 'old-1',
+        backend: 'Docker',
+        templateId: 'test-stack',
+        name: 'Test Stack',
+        userName: 'Old',
+        createDate: 1,
+        layers: [],
+      },
+    ];
     platform.emit(MESSAGES.DEPENDENCY_UPDATE, deps);
     platform.emit(MESSAGES.TASK_LIST_UPDATE, tasks);
     platform.emit(MESSAGES.CATALOGUE_UPDATE, templates);
+    platform.emit(MESSAGES.KEPT_DATA_UPDATE, keptData);
     expect(store.getState()).toMatchObject({
       dependencies: deps,
       tasks,
       filteredTasks: tasks,
       storeStacks: templates,
       filteredStoreStacks: templates,
+      keptData,
     });
   });
 

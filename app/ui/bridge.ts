@@ -4,6 +4,7 @@ import {
   setDependencies,
   setDockerStacks,
   setK8sStacks,
+  setKeptData,
   setStoreStacks,
   setTasks,
 } from './actionCreators';
@@ -18,7 +19,7 @@ interface BridgeStore {
 }
 
 /**
- * Turns the main process's six messages into actions. The received flags live as long as the page:
+ * Turns the main process's messages into actions. The received flags live as long as the page:
  * after a reset clears `canInitialize`, the next stacks update of either kind sets it again.
  * Returns a function that removes the receivers.
  */
@@ -51,6 +52,7 @@ export function connectBridge(platform: Pick<WindowPlatform, 'on'>, store: Bridg
     receive(MESSAGES.TASK_FAILURE_NOTICE, (task) =>
       dispatch(sendTrackingEvent(TASK_ERROR_EVENT, { ...task })),
     ),
+    receive(MESSAGES.KEPT_DATA_UPDATE, (keptData) => dispatch(setKeptData(keptData))),
   ];
   return () => removers.forEach((remove) => remove());
 }

@@ -281,20 +281,29 @@ describe('local status changes', () => {
       'deprovisionStack',
       actions.deprovisionStack,
       MESSAGES.DEPROVISION_STACK_REQUEST,
+      { slug: 'two', keepData: true },
       STACK_DEPROVISIONING,
       LAYER_DEPROVISIONING,
       1,
     ],
-    ['startStack', actions.startStack, MESSAGES.START_STACK_REQUEST, STACK_STARTING, LAYER_STARTING, 0],
-    ['stopStack', actions.stopStack, MESSAGES.STOP_STACK_REQUEST, STACK_STOPPING, LAYER_STOPPING, 0],
+    [
+      'startStack',
+      actions.startStack,
+      MESSAGES.START_STACK_REQUEST,
+      'two',
+      STACK_STARTING,
+      LAYER_STARTING,
+      0,
+    ],
+    ['stopStack', actions.stopStack, MESSAGES.STOP_STACK_REQUEST, 'two', STACK_STOPPING, LAYER_STOPPING, 0],
   ] as const)(
     '%s sends its request and shows the twin statuses until the next update',
-    (_name, create, channel, stackStatus, layerStatus, events) => {
+    (_name, create, channel, payload, stackStatus, layerStatus, events) => {
       const { platform, analytics, store } = setup({ mixPanelId: 'anon' });
       store.dispatch(actions.setDockerStacks(running()));
       store.dispatch(create('two'));
 
-      expect(platform.sent).toEqual([{ channel, payload: 'two' }]);
+      expect(platform.sent).toEqual([{ channel, payload }]);
       expect(analytics.events).toHaveLength(events);
       const [one, two] = store.getState().stacks;
       expect(two!.status).toBe(stackStatus);
@@ -367,7 +376,7 @@ describe('local status changes', () => {
 });
 
 describe('deprovisionAllStacks', () => {
-  it('sends one request per stack in list order, marks them, leaves layers and sends no event', () => {
+  it('sends one request per stack in list order, deleting its data, then deletes all kept data; marks the stacks, leaves layers and sends no event', () => {
     const { platform, analytics, store } = setup({ mixPanelId: 'anon' });
     store.dispatch(actions.setK8sStacks([stackRecord({ slug: 'k', createDate: 2 })]));
     store.dispatch(
@@ -378,8 +387,13 @@ describe('deprovisionAllStacks', () => {
     );
     store.dispatch(actions.deprovisionAllStacks());
 
-    expect(platform.sentOn(MESSAGES.DEPROVISION_STACK_REQUEST)).toEqual(['a', 'k', 'c']);
-    expect(platform.sent).toHaveLength(3);
+    expect(platform.sent).toEqual([
+      ...['a', 'k', 'c'].map((slug) => ({
+        channel: MESSAGES.DEPROVISION_STACK_REQUEST,
+        payload: { slug, keepData: false },
+      })),
+      { channel: MESSAGES.RESET_DATA_REQUEST, payload: undefined },
+    ]);
     expect(analytics.calls).toEqual([]);
     const { stacks, dockerStacks } = store.getState();
     expect(stacks.map((s) => s.status)).toEqual([
@@ -392,10 +406,10 @@ describe('deprovisionAllStacks', () => {
     expect(dockerStacks.map((s) => s.status)).toEqual([STACK_RUNNING, STACK_RUNNING]);
   });
 
-  it('sends nothing for an empty list', () => {
+  it('still deletes the kept data when there is no stack', () => {
     const { platform, store } = setup();
     store.dispatch(actions.deprovisionAllStacks());
-    expect(platform.sent).toEqual([]);
+    expect(platform.sent).toEqual([{ channel: MESSAGES.RESET_DATA_REQUEST, payload: undefined }]);
   });
 });
 

@@ -1,12 +1,14 @@
 import {
   CHANGE_STACK_STATE,
   DEPROVISION_ALL_STACKS,
+  FORGET_KEPT_DATA,
   PROVISION_STACK,
   RESET_APP,
   SET_CAN_INITIALIZE,
   SET_DEPENDENCIES,
   SET_DOCKER_STACKS,
   SET_K8S_STACKS,
+  SET_KEPT_DATA,
   SET_MIXPANEL_ID,
   SET_STORE_FILTER,
   SET_STORE_STACKS,
@@ -24,7 +26,7 @@ import {
 import { cloneDeep } from 'lodash-es';
 import type { AppAction } from './actionCreators';
 import { filterItems } from './filterItems';
-import { mergeStacks, withPendingStacks, withStackStatus } from './stackLists';
+import { isSameKeptData, mergeStacks, withPendingStacks, withStackStatus } from './stackLists';
 import { defaultDependencies, defaultInitialState } from './state';
 import type { AppState } from './state';
 import { darkTheme, lightTheme } from './themes';
@@ -129,6 +131,10 @@ export function reducer(state: AppState = defaultInitialState, action: AppAction
           status: STACK_DEPROVISIONING,
         })),
       };
+    case SET_KEPT_DATA:
+      return { ...state, keptData: action.payload };
+    case FORGET_KEPT_DATA:
+      return { ...state, keptData: state.keptData.filter((entry) => !isSameKeptData(entry, action.payload)) };
     default:
       return state;
   }

@@ -1,7 +1,7 @@
 import { cloneDeep } from 'lodash-es';
 import { layerTwin } from '../shared/constants';
 import type { StackStatus } from '../shared/constants';
-import type { StackRecord } from '../shared/records';
+import type { KeptDataKey, StackRecord } from '../shared/records';
 import type { PendingStack } from './state';
 
 /** The two backend lists as one, oldest first; equal dates keep the concatenation order. */
@@ -58,4 +58,9 @@ export function withPendingStacks(
   }
   const kept = stillPending.filter((entry) => entry.stack.backend === backend).map((entry) => entry.stack);
   return { list: [...reported, ...kept], pending: stillPending };
+}
+
+/** Whether two keys name the same kept data: backend, slug and (on Kubernetes) context. */
+export function isSameKeptData(a: KeptDataKey, b: KeptDataKey): boolean {
+  return a.backend === b.backend && a.slug === b.slug && (a.context ?? '') === (b.context ?? '');
 }

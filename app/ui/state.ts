@@ -1,6 +1,12 @@
 import type { Theme } from '@mui/material/styles';
 import { DEPENDENCY_NOT_INSTALLED } from '../shared/constants';
-import type { DependencyStatusRecord, StackRecord, StackTemplate, TaskRecord } from '../shared/records';
+import type {
+  DependencyStatusRecord,
+  KeptDataRecord,
+  StackRecord,
+  StackTemplate,
+  TaskRecord,
+} from '../shared/records';
 import { darkTheme } from './themes';
 
 /** The window's one state record. */
@@ -23,6 +29,8 @@ export interface AppState {
   stacks: StackRecord[];
   dockerStacks: StackRecord[];
   k8sStacks: StackRecord[];
+  /** The data removed stacks left, on both backends, oldest first. */
+  keptData: KeptDataRecord[];
   /**
    * Stacks the user just provisioned that the main process has not listed yet: an update it sent
    * before it had the request must not make them vanish (and their screen with them).
@@ -74,4 +82,5 @@ export const defaultInitialState: AppState = Object.freeze({
   dockerStacks: [],
   k8sStacks: [],
   pendingStacks: [],
+  keptData: [],
 });

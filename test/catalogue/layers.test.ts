@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parameterizeValue } from '../../app/api/backends/docker';
+import { templateVolumePaths } from '../../app/api/backends/dockerVolumes';
 import type { LayerTemplate, StackTemplate } from '../../app/shared/records';
 import {
   type DatabaseImage,
@@ -190,6 +191,39 @@ describe.each(catalogue.map((template) => [template.id, template] as const))(
           expect(entry.httpReadiness, `${layer.id}: a readiness probe other than a command`).toBeDefined();
           expect(at(probe, 'httpGet'), `${layer.id}: readiness probe`).toEqual(entry.httpReadiness);
         }
+      }
+    });
+
+    it('keeps each database’s data in a volume on Docker and on its one claim on Kubernetes', () => {
+      for (const { layer, documents } of manifests(template)) {
+        const entry = databaseEntry(layer);
+        if (!entry) continue;
+        const where = layer.id;
+        // Named in the Docker file, the volume is made whatever the image declares.
+        expect(templateVolumePaths(dockerFile(layer), where), `${where}: Docker volumes`).toEqual(
+          expect.arrayContaining(entry.dataPaths),
+        );
+
+        const claims = documents.filter((document) => document.kind === 'PersistentVolumeClaim');
+        expect(
+          claims.map((claim) => at(claim, 'metadata', 'labels', 'app')),
+          `${where}: one claim, labelled like the layer's pods`,
+        ).toEqual([layer.id]);
+        const deployment = documents.find((document) => document.kind === 'Deployment');
+        expect(at(deployment, 'spec', 'strategy', 'type'), `${where}: one pod on the claim at a time`).toBe(
+          'Recreate',
+        );
+        const onClaim = list(at(deployment, 'spec', 'template', 'spec', 'volumes'))
+          .filter(
+            (volume) =>
+              at(volume, 'persistentVolumeClaim', 'claimName') === at(claims[0], 'metadata', 'name'),
+          )
+          .map((volume) => at(volume, 'name'));
+        const container = kubernetesContainer(documents, String(dockerFile(layer).image));
+        const mounted = list(container.volumeMounts)
+          .filter((mount) => onClaim.includes(at(mount, 'name')))
+          .map((mount) => at(mount, 'mountPath'));
+        expect(mounted.sort(), `${where}: paths on the claim`).toEqual([...entry.dataPaths].sort());
       }
     });
 

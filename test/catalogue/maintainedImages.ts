@@ -27,6 +27,8 @@ export interface DatabaseImage {
   asks: RegExp;
   /** An endpoint of the database that a Kubernetes probe may ask instead, over the pod's address. */
   httpReadiness?: { path: string; port: number };
+  /** Where it keeps its data (and the settings its first start writes): each must be a volume. */
+  dataPaths: string[];
 }
 
 export interface ConsoleImage {
@@ -48,6 +50,7 @@ export const MAINTAINED_IMAGES: Record<string, MaintainedImage> = {
     databasePorts: [5432],
     firstStart: 'socket only',
     asks: /^pg_isready\b/,
+    dataPaths: ['/var/lib/postgresql/data'],
   },
   mariadb: {
     role: 'database',
@@ -56,6 +59,7 @@ export const MAINTAINED_IMAGES: Record<string, MaintainedImage> = {
     databasePorts: [3306],
     firstStart: 'no networking',
     asks: /^(healthcheck\.sh --connect\b|mariadb-admin .*\bping\b)/,
+    dataPaths: ['/var/lib/mysql'],
   },
   mongo: {
     role: 'database',
@@ -63,6 +67,8 @@ export const MAINTAINED_IMAGES: Record<string, MaintainedImage> = {
     databasePorts: [27017],
     firstStart: 'loopback',
     asks: /^mongosh .*--eval ".*ping/,
+    // /data/configdb, which the image also declares, holds nothing for a single server.
+    dataPaths: ['/data/db'],
   },
   'redis/redis-stack': {
     role: 'database',
@@ -71,6 +77,8 @@ export const MAINTAINED_IMAGES: Record<string, MaintainedImage> = {
     databasePorts: [6379],
     firstStart: 'none',
     asks: /\bredis-cli ping \| grep -qx PONG$/,
+    // The entrypoint points the server's snapshots there.
+    dataPaths: ['/data'],
   },
   'clickhouse/clickhouse-server': {
     role: 'database',
@@ -80,6 +88,7 @@ export const MAINTAINED_IMAGES: Record<string, MaintainedImage> = {
     firstStart: 'loopback',
     asks: /\/ping\b|^clickhouse-client .*SELECT 1/,
     httpReadiness: { path: '/ping', port: 8123 },
+    dataPaths: ['/var/lib/clickhouse'],
   },
   influxdb: {
     role: 'database',
@@ -89,6 +98,8 @@ export const MAINTAINED_IMAGES: Record<string, MaintainedImage> = {
     firstStart: 'other port',
     asks: /^influx ping\b/,
     httpReadiness: { path: '/health', port: 8086 },
+    // The set-up writes the operator token's settings into /etc/influxdb2.
+    dataPaths: ['/var/lib/influxdb2', '/etc/influxdb2'],
   },
   adminer: {
     role: 'console',

@@ -25,7 +25,7 @@ import {
 } from './pages/screens';
 import { ensurePageBuilt } from './support/appProcess';
 import type { AppWindow, AxeFinding } from './support/browserWindow';
-import { containerExists, networksOf } from './support/dockerObjects';
+import { containerExists, networksOf, volumeLabels, volumesOf } from './support/dockerObjects';
 import { SCREENSHOTS } from './support/paths';
 import { E2eRun } from './support/run';
 
@@ -51,6 +51,9 @@ describe.runIf(toolsHere).sequential('the app in a real window against Docker an
   const dockerName = () => `Ça va Stäck ${run.scope}`;
   const kubeName = () => `Kube Lab ${run.scope}`;
   const resetName = () => `Reset Me ${run.scope}`;
+  const keptName = () => `Kept Data ${run.scope}`;
+  const keptBeforeReset = () => `Kept Before Reset ${run.scope}`;
+  const bystander = () => `bystander-${run.scope}`;
 
   const findings: AxeFinding[] = [];
 
@@ -359,9 +362,86 @@ describe.runIf(toolsHere).sequential('the app in a real window against Docker an
     JOURNEY_MS,
   );
 
+  /** Removes a stack from its card with the dialog's default, keeping its data, and waits for its entry in Kept data. */
+  const removeKeepingData = async (userName: string) => {
+    const frame = new Frame(page());
+    await frame.goTo('Stacks');
+    await frame.waitForTitle('All Stacks');
+    const list = new StackListScreen(page());
+    const card = list.card(userName);
+    await card.button('Remove Stack').click();
+    const remove = new DeprovisionDialog(page(), userName);
+    await remove.text().waitFor();
+    expect(await remove.choice('Keep the data').isChecked()).toBe(true);
+    await remove.confirm().click();
+    await card.card().waitFor({ state: 'detached', timeout: LOOP_WAIT });
+    await list.keptEntry(userName).waitFor({ timeout: LOOP_WAIT });
+    return list.keptEntry(userName);
+  };
+
+  it(
+    'keeps the data of a removed stack in labelled volumes, lists it, provisions on it again, and deletes it',
+    async () => {
+      await provisionFromStore('Test Volume Stack', keptName());
+      const detail = new StackDetailScreen(page());
+      await expect
+        .poll(() => detail.dataLines().allInnerTexts(), { timeout: LOOP_WAIT })
+        .toEqual([
+          expect.stringMatching(/^Data: keeper-[a-z0-9]{8}-1 at \/state - \d+ B$/),
+          expect.stringMatching(/^Data: keeper-[a-z0-9]{8}-2 at \/data - \d+ B$/),
+        ]);
+      await window.scan('stack-detail-data');
+      const container = run.docker.createdContainers().at(-1)!;
+      await promisify(execFile)('docker', [
+        'exec',
+        container,
+        'sh',
+        '-c',
+        'echo kept-by-the-window > /data/marker',
+      ]);
+      const volumes = volumesOf(run.scope).sort();
+      expect(volumes).toEqual([`${container}-1`, `${container}-2`]);
+
+      let entry = await removeKeepingData(keptName());
+      expect(await entry.innerText()).toContain('Test Volume Stack · Docker ·');
+      expect(volumesOf(run.scope).sort()).toEqual(volumes);
+      expect(volumeLabels(volumes[1]!)).toMatchObject({
+        'com.kestrova.desktop.enabled': 'true',
+        'com.kestrova.desktop.volume.user-name': keptName(),
+        'com.kestrova.desktop.volume.path': '/data',
+      });
+      await window.scan('stack-list-kept-data');
+
+      await entry.getByRole('button', { name: 'Provision with this data' }).click();
+      await expect.poll(() => detail.statusWord(), { timeout: LOOP_WAIT }).toBe('Running');
+      await detail.logsButton('Keeper').click();
+      await expect
+        .poll(() => detail.logs('Keeper').innerText(), { timeout: LOOP_WAIT })
+        .toContain('data: kept-by-the-window');
+      await detail.logs('Keeper').getByRole('button', { name: 'Close' }).click();
+      await detail.logs('Keeper').waitFor({ state: 'hidden' });
+      expect(volumesOf(run.scope).sort()).toEqual(volumes);
+
+      entry = await removeKeepingData(keptName());
+      const list = new StackListScreen(page());
+      await entry.getByRole('button', { name: 'Delete' }).click();
+      await list.keptDeletion(keptName()).waitFor();
+      await window.scan('kept-data-delete-dialog');
+      await list.keptDeletion(keptName()).getByRole('button', { name: 'Delete' }).click();
+      await entry.waitFor({ state: 'detached' });
+      await expect.poll(() => volumesOf(run.scope), { timeout: LOOP_WAIT }).toEqual([]);
+      endJourney();
+    },
+    JOURNEY_MS,
+  );
+
   it(
     'settings: dark and light themes, then a reset removes every stack and shows the Introduction',
     async () => {
+      // Data kept from an earlier removal, and a volume the app did not make.
+      await provisionFromStore('Test Volume Stack', keptBeforeReset());
+      await removeKeepingData(keptBeforeReset());
+      await promisify(execFile)('docker', ['volume', 'create', bystander()]);
       await provisionFromStore('Test Web Stack', resetName());
       const created = run.docker.createdContainers();
 
@@ -399,6 +479,7 @@ describe.runIf(toolsHere).sequential('the app in a real window against Docker an
       expect(await intro.metrics().isChecked()).toBe(true);
       await expect.poll(() => networksOf(run.scope), { timeout: LOOP_WAIT }).toEqual([]);
       for (const container of created) expect(containerExists(container)).toBe(false);
+      await expect.poll(() => volumesOf(run.scope), { timeout: LOOP_WAIT }).toEqual([bystander()]);
       await window.scan('introduction-after-reset');
       endJourney();
     },

@@ -1,8 +1,9 @@
 /**
  * A stand-in Kubernetes API server: HTTP on 127.0.0.1, state in memory, serving just what the real
  * kubectl needs for the backend's and the probe's commands. Deployments yield pods labelled like
- * their template that go from Pending to Running and ready; deleting a namespace leaves it
- * Terminating for a moment before it goes, with everything in it, as a streamed DELETED event.
+ * their template that go from Pending to Running and ready; claims are bound at once; deleting a
+ * namespace leaves it Terminating for a moment before it goes, with everything in it (its claims
+ * too), as a streamed DELETED event.
  */
 import { randomBytes } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
@@ -539,6 +540,11 @@ export class FakeApiServer {
       metadata.labels = { ...metadata.labels, 'kubernetes.io/metadata.name': name };
       object.spec = { finalizers: ['kubernetes'] };
       object.status = { phase: 'Active' };
+    }
+    // A claim is bound at once to a volume of the size it asks for, as a dynamic provisioner does.
+    if (kind.kind === 'PersistentVolumeClaim') {
+      const requests = (object.spec?.resources as { requests?: { storage?: string } } | undefined)?.requests;
+      object.status = { phase: 'Bound', capacity: { storage: requests?.storage ?? '1Gi' } };
     }
     const stored = this.put(object);
     if (kind.kind === 'Deployment') this.rollOut(stored);

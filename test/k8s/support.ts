@@ -7,7 +7,7 @@ import { stackRecordFrom } from '../support/stackRecord';
 
 export const TEST_STACKS_DIR = path.resolve(import.meta.dirname, '../stacks');
 
-export function loadTestTemplate(name: 'web' | 'quickstart'): StackTemplate {
+export function loadTestTemplate(name: 'web' | 'quickstart' | 'volume'): StackTemplate {
   return loadYamlFromFile(path.join(TEST_STACKS_DIR, name, 'stack.yml'))[0] as StackTemplate;
 }
 

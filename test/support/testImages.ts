@@ -8,7 +8,7 @@ const BUILD_LIMIT_MS = 5 * 60_000;
 
 /** The images the script makes, under the prefix it is given. */
 export const testImageNames = (prefix = 'kestrova-test'): string[] =>
-  ['busybox', 'web', 'healthy'].map((name) => `${prefix}/${name}:1`);
+  ['busybox', 'web', 'healthy', 'volume'].map((name) => `${prefix}/${name}:1`);
 
 const imageExists = (image: string): boolean => commandSucceeds('docker', ['image', 'inspect', image]);
 

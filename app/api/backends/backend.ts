@@ -1,4 +1,10 @@
-import type { LayerRecord, StackRecord } from '../../shared/records';
+import type {
+  KeptDataKey,
+  KeptDataRecord,
+  LayerRecord,
+  StackRecord,
+  VolumeRecord,
+} from '../../shared/records';
 import type { LayerObservation } from '../stackStatus';
 
 /**
@@ -10,12 +16,26 @@ export type ActionResult = { ok: true } | { ok: false; reason: string; reported?
 export const DONE: ActionResult = { ok: true };
 export const failed = (reason: string, reported = false): ActionResult =>
   reported ? { ok: false, reason, reported } : { ok: false, reason };
+/** Declined before any command ran: the registry raises the notice. */
+export const refused = (reason: string): ActionResult => failed(reason);
 
 /** One stack as its backend saw it: the record its label or annotation holds, and its layers' states. */
 export interface StackObservation {
   record: StackRecord;
   /** By layer slug; a layer with no container or pod is absent. */
   layers: Map<string, LayerObservation>;
+  /** Where each layer's data lives, by layer slug, when the backend could tell. */
+  data?: Map<string, VolumeRecord[]>;
+}
+
+export interface ProvisionOptions {
+  /** The stack's slug and layer slugs are those of kept data, which it takes up again. */
+  withData?: boolean;
+}
+
+export interface RemoveOptions {
+  /** Whether the stack's data stays, listed as kept; the default. */
+  keepData?: boolean;
 }
 
 /**
@@ -33,10 +53,20 @@ export interface Backend {
   /** Why the backend cannot take this slug as a name; undefined when it can. */
   refuseSlug(slug: string): string | undefined;
   /** Creates the stack's network or namespace carrying the encoded record. */
-  preProvision(stack: StackRecord): Promise<ActionResult>;
+  preProvision(stack: StackRecord, options?: ProvisionOptions): Promise<ActionResult>;
   provisionLayer(stack: StackRecord, layer: LayerRecord): Promise<ActionResult>;
   startLayer(stack: StackRecord, layer: LayerRecord): Promise<ActionResult>;
   stopLayer(stack: StackRecord, layer: LayerRecord): Promise<ActionResult>;
   deprovisionLayer(stack: StackRecord, layer: LayerRecord): Promise<ActionResult>;
-  deprovisionStack(stack: StackRecord): Promise<ActionResult>;
+  deprovisionStack(stack: StackRecord, options?: RemoveOptions): Promise<ActionResult>;
+  /**
+   * Deletes the stack's data once its layers are gone, before the stack itself, when the user asked
+   * for that. Absent where removing the stack takes its data with it.
+   */
+  deleteData?(stack: StackRecord): Promise<ActionResult>;
+  /** The data that removed stacks left; null when the backend cannot be asked now. */
+  keptData?(): Promise<KeptDataRecord[] | null>;
+  deleteKeptData?(key: KeptDataKey): Promise<ActionResult>;
+  /** Deletes everything the app made on the backend to hold data, and nothing else. */
+  deleteAllData?(): Promise<ActionResult>;
 }

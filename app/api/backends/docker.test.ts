@@ -25,7 +25,7 @@ import {
 /**
  * A stand-in `docker`: records each call's arguments (NUL-separated) in its own file under
  * $KV_CALLS, answers `network ls` with $KV_NETWORKS, `inspect` with $KV_STATE and exit $KV_STATE_RC,
- * `logs` with one line.
+ * `logs` with one line, `image inspect` with an image that declares no volume.
  */
 const STAND_IN = standInDocker(`
 [ -n "$KV_CALLS" ] && printf '%s\\0' "$@" > "$KV_CALLS/call-$(date +%s%N)-$$"
@@ -36,6 +36,7 @@ case "$1" in
   ps) printf '%s' "$KV_IDS" ;;
   inspect) printf '%s' "$KV_CONTAINERS"; [ -n "$KV_STATE_ERR" ] && echo "$KV_STATE_ERR" >&2; exit "\${KV_STATE_RC:-0}" ;;
   logs) printf '2026-01-01T00:00:00Z hello\\n' ;;
+  image) echo null ;;
 esac
 exit 0`);
 
@@ -352,10 +353,13 @@ describe('changes', () => {
   it("provisionLayer runs the vector built from the layer file; a failure gives the engine's line", async () => {
     const stack = webStack();
     await expect(backend().provisionLayer(stack, stack.layers[0]!)).resolves.toEqual({ ok: true });
-    expect(recordedCalls()).toEqual([getProvisionArguments(stack, stack.layers[0]!)]);
+    expect(recordedCalls()).toEqual([
+      ['image', 'inspect', '--format', '{{json .Config.Volumes}}', 'kestrova-test/web:1'],
+      getProvisionArguments(stack, stack.layers[0]!),
+    ]);
 
     process.env.PATH = `${standInDocker(
-      `printf "Unable to find image 'x:1' locally\\ndocker: Error response from daemon: pull access denied.\\nRun 'docker run --help' for more information\\n" >&2; exit 125`,
+      `[ "$1" = image ] && { echo null; exit 0; }; printf "Unable to find image 'x:1' locally\\ndocker: Error response from daemon: pull access denied.\\nRun 'docker run --help' for more information\\n" >&2; exit 125`,
     )}${path.delimiter}${originalPath}`;
     await expect(backend().provisionLayer(stack, stack.layers[0]!)).resolves.toEqual({
       ok: false,

@@ -1,4 +1,10 @@
-import { KVRN_ENABLED_LABEL, KVRN_STACK_LABEL, QUERY_TIMEOUT_MS, TASK_FAILED } from '../../shared/constants';
+import {
+  KVRN_ENABLED_LABEL,
+  KVRN_STACK_LABEL,
+  QUERY_TIMEOUT_MS,
+  STACK_BACKEND_DOCKER,
+  TASK_FAILED,
+} from '../../shared/constants';
 import { isRecord } from '../../shared/messages';
 import type { LayerRecord, StackRecord } from '../../shared/records';
 import { keyErrorLine } from '../../shared/taskText';
@@ -15,7 +21,8 @@ import {
   stackAsBase64,
   stackFromBase64,
 } from '../util';
-import { DONE, failed, type ActionResult, type Backend, type StackObservation } from './backend';
+import { DONE, failed, refused, type ActionResult, type Backend, type StackObservation } from './backend';
+import { createDockerVolumes, keptDataFrom, templateVolumePaths, volumesByLayer } from './dockerVolumes';
 
 const DOCKER = 'docker';
 const QUEUE = 'Docker';
@@ -203,11 +210,11 @@ function isPort(value: unknown): value is number | string {
   return typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536;
 }
 
-/**
- * The `docker run` vector of one layer, from its provisioning file. Throws a clear error when the
- * file is outside the stack directory, missing, not YAML, or does not say how to run the layer.
- */
-export function getProvisionArguments(stack: StackRecord, layer: LayerRecord, logger?: Logger): string[] {
+function readDockerFile(layer: LayerRecord): {
+  config: Record<string, unknown>;
+  image: string;
+  where: string;
+} {
   const configFile = layer.backends?.docker?.configFile;
   const where = `Docker provisioning file ${JSON.stringify(configFile)} of layer '${layer.slug}'`;
   let documents: unknown[];
@@ -221,6 +228,28 @@ export function getProvisionArguments(stack: StackRecord, layer: LayerRecord, lo
   if (typeof config.image !== 'string' || config.image === '') {
     throw new Error(`The ${where} names no image`);
   }
+  return { config, image: config.image, where };
+}
+
+/** The layer's image and the container paths its Docker file lists as volumes. Throws as getProvisionArguments does. */
+export function layerDataPaths(layer: LayerRecord): { image: string; volumes: string[] } {
+  const { config, image, where } = readDockerFile(layer);
+  return { image, volumes: templateVolumePaths(config, where) };
+}
+
+/**
+ * The `docker run` vector of one layer, from its provisioning file, with the `--volume` arguments
+ * of its data. Throws a clear error when the file is outside the stack directory, missing, not
+ * YAML, or does not say how to run the layer.
+ */
+export function getProvisionArguments(
+  stack: StackRecord,
+  layer: LayerRecord,
+  logger?: Logger,
+  mounts: readonly string[] = [],
+): string[] {
+  const { config, image, where } = readDockerFile(layer);
+  templateVolumePaths(config, where);
 
   const args = [
     'run',
@@ -264,7 +293,7 @@ export function getProvisionArguments(stack: StackRecord, layer: LayerRecord, lo
     }
   }
 
-  args.push(config.image);
+  args.push(...mounts, image);
 
   if (config.containerArgs !== undefined && config.containerArgs !== null) {
     if (typeof config.containerArgs !== 'string') {
@@ -304,6 +333,8 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
       new Promise<string>((resolve) =>
         executeCommandLine(commandLine, (_error, stdout) => resolve(stdout), { timeout: QUERY_TIMEOUT_MS }),
       ));
+
+  const volumes = createDockerVolumes({ tasks, logger, query, queryOutput: inspectAll });
 
   async function networks(): Promise<Map<string, StackRecord> | null> {
     const commandLine = `docker network ls --filter ${quoteForShell(`label=${KVRN_ENABLED_LABEL}=true`)} --format "{{json .}}"`;
@@ -367,8 +398,23 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
     }
   }
 
+  /** Names of every labelled network, readable or not: a stack whose record is damaged still holds its data. */
+  async function networkNames(): Promise<Set<string> | null> {
+    try {
+      const output = await query(
+        `docker network ls --filter ${quoteForShell(`label=${KVRN_ENABLED_LABEL}=true`)} --format "{{json .Name}}"`,
+      );
+      return new Set(
+        dockerListAsJSON(output, logger).filter((name): name is string => typeof name === 'string'),
+      );
+    } catch (error) {
+      logger.error(`DOCKER: could not list stack networks: ${errorText(error)}`);
+      return null;
+    }
+  }
+
   async function observe(): Promise<StackObservation[]> {
-    const [found, inspected] = await Promise.all([networks(), containers()]);
+    const [found, inspected, data] = await Promise.all([networks(), containers(), volumes.list()]);
     if (found === null) return [];
     const byName = new Map<string, Record<string, unknown>>();
     for (const container of inspected) {
@@ -391,7 +437,7 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
           }),
         );
       }
-      observations.push({ record, layers });
+      observations.push({ record, layers, ...(data ? { data: volumesByLayer(data, slug) } : {}) });
     }
     await Promise.all(reads);
     return observations;
@@ -492,9 +538,16 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
     refuseSlug: refuseDockerName,
     layerDependencies,
 
-    async preProvision(stack) {
+    async preProvision(stack, options) {
       const refused = refuseDockerName(stack.slug);
       if (refused) return failed(refused);
+      if (options?.withData) {
+        const kept = await volumes.list();
+        if (kept === null) return failed('The volumes cannot be listed');
+        if (!kept.some((volume) => volume.stack === stack.slug)) {
+          return failed(`No data of stack '${stack.slug}' is kept any more`);
+        }
+      }
       logger.info(`DOCKER: pre-provisioning ${stack.slug}`);
       return run(`Provisioning network for Stack: '${stack.slug}'`, [
         'network',
@@ -510,15 +563,22 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
     async provisionLayer(stack, layer) {
       const refused = refuseDockerName(layer.slug) ?? refuseDockerName(stack.slug);
       if (refused) return failed(refused);
-      let args: string[];
+      let data: { image: string; volumes: string[] };
       try {
-        args = getProvisionArguments(stack, layer, logger);
+        // Everything the file says is checked before any volume is made.
+        getProvisionArguments(stack, layer, logger);
+        data = layerDataPaths(layer);
       } catch (error) {
         logger.error(`DOCKER: cannot provision ${layer.slug}: ${errorText(error)}`);
         return failed(errorText(error));
       }
+      const mounts = await volumes.prepare(stack, layer, data.image, data.volumes);
+      if (!mounts.ok) return failed(mounts.reason);
       logger.info(`DOCKER: provisioning ${layer.slug}`);
-      return run(`Provisioning container '${layer.slug}'`, args);
+      return run(
+        `Provisioning container '${layer.slug}'`,
+        getProvisionArguments(stack, layer, logger, mounts.args),
+      );
     },
 
     startLayer(stack, layer) {
@@ -549,6 +609,32 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
         if (ownership.kind === 'absent') return DONE;
         return run(`Deprovisioning network '${stack.slug}'`, ['network', 'rm', stack.slug]);
       });
+    },
+
+    deleteData(stack) {
+      return changes.run(() => volumes.removeStackData(stack.slug));
+    },
+
+    async keptData() {
+      const [live, data] = await Promise.all([networkNames(), volumes.list()]);
+      if (live === null || data === null) return null;
+      return keptDataFrom(data, live, STACK_BACKEND_DOCKER);
+    },
+
+    deleteKeptData(key) {
+      return changes.run(async () => {
+        const badSlug = refuseDockerName(key.slug);
+        if (badSlug) return refused(badSlug);
+        const ownership = await networkOwnership(key.slug);
+        if (ownership.kind !== 'absent') {
+          return refused(`Stack '${key.slug}' still exists; its data is deleted with it when it is removed`);
+        }
+        return volumes.removeStackData(key.slug);
+      });
+    },
+
+    deleteAllData() {
+      return changes.run(() => volumes.removeAll());
     },
   };
 }

@@ -86,7 +86,7 @@ if [ -n "$KV_CALLS" ]; then printf '%s\\0' "$@" > "$KV_CALLS/args-$$"; cat > "$K
 case "$*" in
   "config view -o json") printf '%s' "$KV_CONFIG" ;;
   *" get namespaces "*) eval "printf '%s' \\"\\$KV_NS_$2\\"" ;;
-  *" get pods "*) printf '%s' "$KV_PODS" ;;
+  *" get pods"*) printf '%s' "$KV_PODS" ;;
 esac
 exit 0
 `,

@@ -1,6 +1,11 @@
-import { KUBECTL_REQUEST_TIMEOUT, KVRN_ENABLED_LABEL, TASK_FAILED } from '../../shared/constants';
+import {
+  KUBECTL_REQUEST_TIMEOUT,
+  KVRN_ENABLED_LABEL,
+  KVRN_KEPT_LABEL,
+  TASK_FAILED,
+} from '../../shared/constants';
 import { isRecord, isStackRecord } from '../../shared/messages';
-import type { KubernetesContextEntry, StackRecord } from '../../shared/records';
+import type { KeptDataRecord, KubernetesContextEntry, StackRecord } from '../../shared/records';
 import { keyErrorLine } from '../../shared/taskText';
 import { readKubeconfig } from '../kubeconfig';
 import { getSavedK8sContexts, saveK8sContext } from '../localStore';
@@ -10,7 +15,8 @@ import { quoteForShell } from '../shellQuote';
 import type { LayerObservation } from '../stackStatus';
 import type { TaskRunner } from '../tasks';
 import { pExec, resolveConfigFile, stackAsBase64, stackFromBase64 } from '../util';
-import { DONE, failed, type ActionResult, type Backend, type StackObservation } from './backend';
+import { DONE, failed, refused, type ActionResult, type Backend, type StackObservation } from './backend';
+import { claimsByLayer, createKubernetesClaims, isClaim } from './kubernetesClaims';
 
 const KUBECTL = 'kubectl';
 
@@ -102,9 +108,11 @@ export function getContexts(logger: Logger): Promise<KubernetesContextEntry[]> {
 export async function getStacksFromContext(context: string, logger: Logger): Promise<string | null> {
   try {
     // Inside the try: a name that cannot be quoted (a line break for cmd) fails this context only.
+    // A namespace kept for its claims is no stack.
+    const selector = quoteForShell(`${KVRN_ENABLED_LABEL}==true,!${KVRN_KEPT_LABEL}`);
     const commandLine =
       `kubectl --context ${quoteForShell(context)} --request-timeout ${KUBECTL_REQUEST_TIMEOUT} get namespaces ` +
-      `--field-selector status.phase=Active --selector ${KVRN_ENABLED_LABEL}=="true" -o json`;
+      `--field-selector status.phase=Active --selector ${selector} -o json`;
     return await pExec(commandLine, { timeout: K8S_COMMAND_TIMEOUT_MS });
   } catch (error) {
     logger.error(
@@ -114,7 +122,7 @@ export async function getStacksFromContext(context: string, logger: Logger): Pro
   }
 }
 
-function stackFromNamespace(item: unknown): StackRecord | string {
+export function stackFromNamespace(item: unknown): StackRecord | string {
   const metadata = isRecord(item) && isRecord(item.metadata) ? item.metadata : undefined;
   const annotation = isRecord(metadata?.annotations) ? metadata.annotations.stack : undefined;
   if (typeof annotation !== 'string') return 'it has no stack annotation';
@@ -270,15 +278,21 @@ export function createKubernetesBackend({ tasks, logger }: KubernetesBackendOpti
     }
   }
 
-  /** The pods of one stack's namespace by layer (label app=<layer id>); the last pod listed decides. */
+  /**
+   * The pods of one stack's namespace by layer (label app=<layer id>), the last pod listed deciding,
+   * and the claims that hold each layer's data, labelled the same way; one query for both.
+   */
   async function observeStack(stack: StackRecord): Promise<StackObservation> {
     const layers = new Map<string, LayerObservation>();
+    let data: StackObservation['data'];
     try {
       const commandLine =
-        `kubectl --context ${quoteForShell(contextOf(stack))} --request-timeout ${KUBECTL_REQUEST_TIMEOUT} get pods ` +
+        `kubectl --context ${quoteForShell(contextOf(stack))} --request-timeout ${KUBECTL_REQUEST_TIMEOUT} get pods,persistentvolumeclaims ` +
         `--namespace ${quoteForShell(namespaceOf(stack))} --output json`;
       const parsed: unknown = JSON.parse(await pExec(commandLine, { timeout: K8S_COMMAND_TIMEOUT_MS }));
-      const pods = isRecord(parsed) && Array.isArray(parsed.items) ? parsed.items : [];
+      const items: unknown[] = isRecord(parsed) && Array.isArray(parsed.items) ? parsed.items : [];
+      const pods = items.filter((item) => !isClaim(item));
+      data = claimsByLayer(items, stack);
       for (const layer of stack.layers) {
         for (const pod of pods) {
           const metadata = isRecord(pod) && isRecord(pod.metadata) ? pod.metadata : {};
@@ -293,7 +307,7 @@ export function createKubernetesBackend({ tasks, logger }: KubernetesBackendOpti
         layers.set(layer.slug, { state: 'unknown', error: `The pods cannot be read: ${errorText(error)}` });
       }
     }
-    return { record: stack, layers };
+    return { record: stack, layers, ...(data ? { data } : {}) };
   }
 
   async function run(name: string, args: string[]): Promise<ActionResult> {
@@ -304,6 +318,24 @@ export function createKubernetesBackend({ tasks, logger }: KubernetesBackendOpti
     } catch (task) {
       const output = isRecord(task) ? task.output : task;
       return failed(keyErrorLine(output) ?? 'kubectl could not be started', true);
+    }
+  }
+
+  const claims = createKubernetesClaims({
+    logger,
+    run,
+    query: (commandLine) => pExec(commandLine, { timeout: K8S_COMMAND_TIMEOUT_MS }),
+    decode: stackFromNamespace,
+  });
+  const keptSeen = new Map<string, KeptDataRecord[]>();
+
+  /** The opted-in contexts the configuration has; none when it cannot be read. */
+  async function contextNames(): Promise<string[]> {
+    try {
+      return (await getContexts(logger)).map((context) => context.name);
+    } catch (error) {
+      logger.error(`K8S: could not read the contexts: ${errorText(error)}`);
+      return [];
     }
   }
 
@@ -335,8 +367,15 @@ export function createKubernetesBackend({ tasks, logger }: KubernetesBackendOpti
      * Opts the stack's context in (before the namespace exists; it stays opted in whatever follows)
      * and creates the annotated namespace.
      */
-    async preProvision(stack) {
+    async preProvision(stack, options) {
       logger.info(`K8S: pre-provisioning ${stack.slug}`);
+      if (options?.withData) {
+        try {
+          return await claims.reclaim(stack, contextOf(stack), namespaceOf(stack));
+        } catch (error) {
+          return failed(errorText(error));
+        }
+      }
       let operation: () => Promise<string>;
       try {
         saveK8sContext(contextOf(stack));
@@ -390,16 +429,60 @@ export function createKubernetesBackend({ tasks, logger }: KubernetesBackendOpti
       return Promise.resolve(DONE);
     },
 
-    async deprovisionStack(stack) {
-      let args: string[];
+    /**
+     * Deletes the namespace with everything in it, once it is seen to be the app's (the slug comes
+     * from an annotation anyone with access can write); keeping the data keeps it with only its claims.
+     */
+    async deprovisionStack(stack, options) {
+      let context: string;
+      let namespace: string;
       try {
-        args = ['--context', contextOf(stack), 'delete', 'namespace', namespaceOf(stack)];
+        context = contextOf(stack);
+        namespace = namespaceOf(stack);
       } catch (error) {
         logger.error(`K8S: cannot deprovision ${String(stack.slug)}: ${errorText(error)}`);
         return failed(errorText(error));
       }
       logger.info(`K8S: deprovisioning ${stack.slug}`);
-      return run(`Deprovisioning namespace '${stack.slug}'`, args);
+      if (options?.keepData !== false) return claims.keep(stack, context, namespace);
+      return claims.removeNamespace(context, namespace);
+    },
+
+    async keptData() {
+      const contexts = await contextNames();
+      const lists = await Promise.all(
+        contexts.map(async (context) => {
+          // A silent cluster is given its rest here too; its data shows as last seen.
+          const found = rest.due(context) ? await claims.listKept(context) : null;
+          if (found !== null) keptSeen.set(context, found);
+          return keptSeen.get(context) ?? [];
+        }),
+      );
+      // Two contexts may reach one cluster: the first to list a slug wins.
+      const seen = new Set<string>();
+      return lists.flat().filter((entry) => !seen.has(entry.slug) && seen.add(entry.slug));
+    },
+
+    async deleteKeptData(key) {
+      const badName = refuseNamespaceName(key.slug);
+      if (badName) return refused(badName);
+      if (key.context === undefined || !getSavedK8sContexts().includes(key.context)) {
+        return refused(`No stack was ever provisioned into context ${JSON.stringify(key.context ?? '')}`);
+      }
+      return claims.deleteKept(key.context, key.slug);
+    },
+
+    async deleteAllData() {
+      const results = await Promise.all(
+        (await contextNames()).map(async (context) => {
+          const kept = await claims.listKept(context);
+          if (kept === null)
+            return refused(`The cluster of context ${JSON.stringify(context)} does not answer`);
+          const deleted = await Promise.all(kept.map((entry) => claims.deleteKept(context, entry.slug)));
+          return deleted.find((result) => !result.ok) ?? DONE;
+        }),
+      );
+      return results.find((result) => !result.ok) ?? DONE;
     },
   };
 }

@@ -4,6 +4,10 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
+import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
 import { STACK_DEPROVISIONING, STACK_PROVISIONING } from '../../shared/constants';
 import type { StackRecord } from '../../shared/records';
@@ -12,10 +16,26 @@ import { destructiveButton } from './buttonStyles';
 export interface DeprovisionStackDialogProps {
   stack: Pick<StackRecord, 'slug' | 'userName' | 'status'>;
   buttonSize?: 'small' | 'medium' | 'large';
-  onDeprovision: (stackSlug: string) => void;
+  onDeprovision: (stackSlug: string, keepData: boolean) => void;
 }
 
-/** The remove button of a stack with its confirmation dialog. */
+const CHOICES = [
+  {
+    value: 'keep',
+    label: 'Keep the data',
+    detail: 'It stays, listed under Kept data, to provision the stack on again or to delete later.',
+  },
+  {
+    value: 'delete',
+    label: 'Delete the data too',
+    detail: 'It is deleted with the stack. This cannot be undone.',
+  },
+] as const;
+
+/**
+ * The remove button of a stack with its confirmation dialog, which says what becomes of the stack's
+ * data and lets the user choose: kept (the default) or deleted with it.
+ */
 export default function DeprovisionStackDialog({
   stack,
   buttonSize,
@@ -24,14 +44,16 @@ export default function DeprovisionStackDialog({
   const [open, setOpen] = useState(false);
   // a closed dialog draws nothing but still costs a render on every card: mount it at the first press
   const [opened, setOpened] = useState(false);
+  const [choice, setChoice] = useState<'keep' | 'delete'>('keep');
   const titleId = useId();
+  const choiceId = useId();
   const label = stack.status === STACK_PROVISIONING ? 'Cancel Provisioning' : 'Remove Stack';
 
   const confirm = () => {
     // the closing dialog still takes presses: a double press must not send a second request
     if (!open) return;
     setOpen(false);
-    onDeprovision(stack.slug);
+    onDeprovision(stack.slug, choice === 'keep');
   };
 
   return (
@@ -43,6 +65,7 @@ export default function DeprovisionStackDialog({
         disabled={stack.status === STACK_DEPROVISIONING}
         onClick={() => {
           setOpened(true);
+          setChoice('keep');
           setOpen(true);
         }}
       >
@@ -58,8 +81,39 @@ export default function DeprovisionStackDialog({
           <DialogTitle id={titleId}>{`Remove ${stack.userName}`}</DialogTitle>
           <DialogContent>
             <DialogContentText>
-              {`Are you sure you would like to remove ${stack.userName}? Removing a stack cannot be undone.`}
+              {`Are you sure you would like to remove ${stack.userName}? Its containers go; what becomes of its data is your choice.`}
             </DialogContentText>
+            <RadioGroup
+              aria-label="The stack's data"
+              name={choiceId}
+              value={choice}
+              onChange={(event) => setChoice(event.target.value === 'delete' ? 'delete' : 'keep')}
+              sx={{ mt: 2 }}
+            >
+              {CHOICES.map(({ value, label, detail }) => (
+                <FormControlLabel
+                  key={value}
+                  value={value}
+                  control={<Radio />}
+                  sx={{ alignItems: 'flex-start', mb: 1, '& .MuiRadio-root': { pt: 0.5 } }}
+                  label={
+                    <>
+                      <Typography component="span" sx={{ display: 'block' }}>
+                        {label}
+                      </Typography>
+                      <Typography
+                        component="span"
+                        variant="body2"
+                        color="text.secondary"
+                        sx={{ display: 'block' }}
+                      >
+                        {detail}
+                      </Typography>
+                    </>
+                  }
+                />
+              ))}
+            </RadioGroup>
           </DialogContent>
           <DialogActions>
             <Button onClick={() => setOpen(false)}>Cancel</Button>

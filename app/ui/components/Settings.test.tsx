@@ -176,7 +176,7 @@ describe('Reset', () => {
       ],
     ],
   ])(
-    'with %s: one deprovision request per stack while the state is intact, then defaults and the Introduction',
+    'with %s: one deprovision request per stack and one for all kept data while the state is intact, then defaults and the Introduction',
     async (_what, stacks) => {
       const platform = createMemoryPlatform();
       const seen: { store?: AppStore } = {};
@@ -192,9 +192,13 @@ describe('Reset', () => {
       await userEvent.click(screen.getByRole('button', { name: 'Reset' }));
       await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Reset' }));
 
-      expect(platform.sent).toEqual(
-        stacks.map((s) => ({ channel: MESSAGES.DEPROVISION_STACK_REQUEST, payload: s.slug })),
-      );
+      expect(platform.sent).toEqual([
+        ...stacks.map((s) => ({
+          channel: MESSAGES.DEPROVISION_STACK_REQUEST,
+          payload: { slug: s.slug, keepData: false },
+        })),
+        { channel: MESSAGES.RESET_DATA_REQUEST, payload: undefined },
+      ]);
       expect(seenAtSend.every(Boolean)).toBe(true);
       const state = store.getState();
       expect(state).toMatchObject({

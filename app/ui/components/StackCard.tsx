@@ -34,7 +34,7 @@ export interface StackCardProps {
   stack: StackRecord;
   onStart: (stackSlug: string) => void;
   onStop: (stackSlug: string) => void;
-  onDeprovision: (stackSlug: string) => void;
+  onDeprovision: (stackSlug: string, keepData: boolean) => void;
 }
 
 type Layer = StackRecord['layers'][number];

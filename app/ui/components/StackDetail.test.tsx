@@ -216,6 +216,22 @@ describe('provisioning notice', () => {
 });
 
 describe('layer table', () => {
+  it('says per layer where its data lives: volume or claim, path and size where known', () => {
+    const stack = detail();
+    stack.layers[0]!.volumes = [
+      { name: 'web-my-stack-1', path: '/state', size: 0 },
+      { name: 'web-my-stack-2', path: '/data', size: 2_500_000 },
+    ];
+    stack.layers[1]!.volumes = [{ name: 'db-data', capacity: '1Gi' }, { name: 'odd' }];
+    renderDetail(stack);
+    expect(screen.getAllByTestId('layer-data').map((line) => line.textContent)).toEqual([
+      'Data: web-my-stack-1 at /state - 0 B',
+      'Data: web-my-stack-2 at /data - 2.5 MB',
+      'Data: db-data - 1Gi claimed',
+      'Data: odd',
+    ]);
+  });
+
   const ports: PortRecord[] = [
     { port: 7474, k8sPort: 30474, name: 'Browser', showLink: true },
     { port: 7687, name: 'Bolt', showLink: false },

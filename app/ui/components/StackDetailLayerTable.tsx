@@ -16,6 +16,7 @@ import {
 } from '../../shared/constants';
 import type { LayerRecord, PortRecord, StackRecord } from '../../shared/records';
 import { usePlatform } from '../platformContext';
+import { volumeSize } from './dataText';
 import { recordEntries, shownText } from './outsideFields';
 import StackLogsDialog from './StackLogsDialog';
 import { Dot } from './StatusDot';
@@ -74,7 +75,7 @@ export interface StackDetailLayerTableProps {
   locked?: boolean;
 }
 
-/** Each layer's status, name and version, its logs button, and one line per port. */
+/** Each layer's status, name and version, its logs button, one line per port and one per volume of its data. */
 export default function StackDetailLayerTable({ stack, locked = false }: StackDetailLayerTableProps) {
   const { openExternal } = usePlatform();
   const layers = Array.isArray(stack.layers) ? stack.layers : [];
@@ -126,6 +127,28 @@ export default function StackDetailLayerTable({ stack, locked = false }: StackDe
                             open
                           </Button>
                         )}
+                      </Box>
+                    );
+                  })}
+                  {recordEntries(layer.volumes).map((volume, volumeIndex) => {
+                    const size = volumeSize(volume);
+                    return (
+                      <Box
+                        key={`volume-${volumeIndex}`}
+                        data-testid="layer-data"
+                        sx={{
+                          minHeight: 30,
+                          display: 'flex',
+                          alignItems: 'center',
+                          overflowWrap: 'anywhere',
+                        }}
+                      >
+                        <span>
+                          {'Data: '}
+                          <b>{shownText(volume.name)}</b>
+                          {typeof volume.path === 'string' && volume.path !== '' ? ` at ${volume.path}` : ''}
+                          {size ? ` - ${size}` : ''}
+                        </span>
                       </Box>
                     );
                   })}

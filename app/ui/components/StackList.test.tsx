@@ -379,8 +379,8 @@ describe('what a stack card says about its status', () => {
     expect(within(card('Stack 1')).getByText('Error: The network could not be removed: busy')).toBeVisible();
     await remove();
     expect(platform.sentOn(MESSAGES.DEPROVISION_STACK_REQUEST)).toEqual([
-      'stack-1-abcd1234',
-      'stack-1-abcd1234',
+      { slug: 'stack-1-abcd1234', keepData: true },
+      { slug: 'stack-1-abcd1234', keepData: true },
     ]);
     // the window's own guess says nothing of the old reason
     expect(statusLine()).toBeNull();
@@ -411,29 +411,50 @@ describe('a stack record with odd fields from its label', () => {
 });
 
 describe('removing a stack', () => {
-  it('confirms, then sends the request and shows the stack deprovisioning', async () => {
+  it('confirms, keeping the data unless told otherwise, then sends the request and shows the stack deprovisioning', async () => {
     const { user, platform, analytics, currentPath } = renderList([stack(1, { status: STACK_PROVISIONING })]);
     await user.click(screen.getByRole('button', { name: 'Cancel Provisioning' }));
     const dialog = screen.getByRole('dialog', { name: 'Remove Stack 1' });
     expect(
       within(dialog).getByText(
-        'Are you sure you would like to remove Stack 1? Removing a stack cannot be undone.',
+        'Are you sure you would like to remove Stack 1? Its containers go; what becomes of its data is your choice.',
       ),
     ).toBeInTheDocument();
+    expect(within(dialog).getByRole('radio', { name: /^Keep the data/ })).toBeChecked();
+    expect(within(dialog).getByRole('radio', { name: /^Delete the data too/ })).not.toBeChecked();
     await user.click(within(dialog).getByRole('button', { name: 'Cancel Provisioning' }));
 
-    expect(platform.sentOn(MESSAGES.DEPROVISION_STACK_REQUEST)).toEqual(['stack-1-abcd1234']);
+    expect(platform.sentOn(MESSAGES.DEPROVISION_STACK_REQUEST)).toEqual([
+      { slug: 'stack-1-abcd1234', keepData: true },
+    ]);
     expect(analytics.events.map((e) => e.eventName)).toContain(DEPROVISION_STACK_EVENT);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.getByRole('button', { name: 'Remove Stack' })).toBeDisabled();
     expect(currentPath()).toBe('/stacks');
   });
 
+  it('deletes the data when the user chooses so, and asks afresh the next time', async () => {
+    const { user, platform } = renderList([stack(1), stack(2)]);
+    await user.click(within(card('Stack 1')).getByRole('button', { name: 'Remove Stack' }));
+    await user.click(within(screen.getByRole('dialog')).getByRole('radio', { name: /^Delete the data too/ }));
+    await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Remove Stack' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await user.click(within(card('Stack 2')).getByRole('button', { name: 'Remove Stack' }));
+    expect(within(screen.getByRole('dialog')).getByRole('radio', { name: /^Keep the data/ })).toBeChecked();
+    await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Remove Stack' }));
+    expect(platform.sentOn(MESSAGES.DEPROVISION_STACK_REQUEST)).toEqual([
+      { slug: 'stack-1-abcd1234', keepData: false },
+      { slug: 'stack-2-abcd1234', keepData: true },
+    ]);
+  });
+
   it('sends one request for a double press on the confirming button', async () => {
     const { user, platform, analytics } = renderList([stack(1)]);
     await user.click(screen.getByRole('button', { name: 'Remove Stack' }));
     await user.dblClick(within(screen.getByRole('dialog')).getByRole('button', { name: 'Remove Stack' }));
-    expect(platform.sentOn(MESSAGES.DEPROVISION_STACK_REQUEST)).toEqual(['stack-1-abcd1234']);
+    expect(platform.sentOn(MESSAGES.DEPROVISION_STACK_REQUEST)).toEqual([
+      { slug: 'stack-1-abcd1234', keepData: true },
+    ]);
     expect(analytics.events.filter((e) => e.eventName === DEPROVISION_STACK_EVENT)).toHaveLength(1);
   });
 

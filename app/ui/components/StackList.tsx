@@ -7,9 +7,15 @@ import Typography from '@mui/material/Typography';
 import { useMemo } from 'react';
 import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import { useNavigate } from 'react-router';
-import type { DependencyStatusRecord, StackRecord } from '../../shared/records';
+import type {
+  DependencyStatusRecord,
+  KeptDataRecord,
+  StackRecord,
+  StackTemplate,
+} from '../../shared/records';
 import ContentScreen from './ContentScreen';
 import DependencyList from './DependencyList';
+import KeptDataList from './KeptDataList';
 import { keyedById } from './listKeys';
 import StackCard from './StackCard';
 import StatusLegend from './StatusLegend';
@@ -19,7 +25,11 @@ export interface StackListProps {
   dependencies: DependencyStatusRecord;
   onStart: (stackSlug: string) => void;
   onStop: (stackSlug: string) => void;
-  onDeprovision: (stackSlug: string) => void;
+  onDeprovision: (stackSlug: string, keepData: boolean) => void;
+  keptData?: KeptDataRecord[];
+  templates?: StackTemplate[];
+  onProvisionWithData?: (entry: KeptDataRecord, template: StackTemplate) => void;
+  onDeleteKeptData?: (entry: KeptDataRecord) => void;
 }
 
 function NoStacks({ dependencies }: Pick<StackListProps, 'dependencies'>) {
@@ -39,8 +49,21 @@ function NoStacks({ dependencies }: Pick<StackListProps, 'dependencies'>) {
   );
 }
 
-/** Every stack of both backends as a card, in two columns by odd and even position. */
-export default function StackList({ stacks, dependencies, onStart, onStop, onDeprovision }: StackListProps) {
+/**
+ * Every stack of both backends as a card, in two columns by odd and even position, and below them
+ * the data that removed stacks left.
+ */
+export default function StackList({
+  stacks,
+  dependencies,
+  onStart,
+  onStop,
+  onDeprovision,
+  keptData = [],
+  templates = [],
+  onProvisionWithData = () => undefined,
+  onDeleteKeptData = () => undefined,
+}: StackListProps) {
   const navigate = useNavigate();
   const addButton = useMemo(
     () => (
@@ -69,10 +92,22 @@ export default function StackList({ stacks, dependencies, onStart, onStop, onDep
   const odd = keyed.filter((_, index) => index % 2 === 0);
   const even = keyed.filter((_, index) => index % 2 === 1);
 
+  const kept = (
+    <KeptDataList
+      keptData={keptData}
+      templates={templates}
+      onProvision={onProvisionWithData}
+      onDelete={onDeleteKeptData}
+    />
+  );
+
   return (
     <ContentScreen title="All Stacks" actions={addButton}>
       {stacks.length === 0 ? (
-        <NoStacks dependencies={dependencies} />
+        <>
+          <NoStacks dependencies={dependencies} />
+          {keptData.length > 0 && <Box sx={{ width: '50%', mx: 'auto', pb: 3 }}>{kept}</Box>}
+        </>
       ) : (
         <Grid container spacing={3} sx={{ pt: 3 }}>
           <Grid size={2}>
@@ -89,6 +124,11 @@ export default function StackList({ stacks, dependencies, onStart, onStop, onDep
             </Stack>
           </Grid>
           <Grid size={2} />
+          {keptData.length > 0 && (
+            <Grid size={8} offset={2} sx={{ pb: 3 }}>
+              {kept}
+            </Grid>
+          )}
         </Grid>
       )}
     </ContentScreen>

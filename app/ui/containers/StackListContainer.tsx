@@ -1,4 +1,6 @@
 import { useCallback } from 'react';
+import { useNavigate } from 'react-router';
+import type { KeptDataRecord, StackTemplate } from '../../shared/records';
 import { actions } from '../actions';
 import StackList from '../components/StackList';
 import { useAppDispatch, useAppSelector } from '../hooks';
@@ -6,11 +8,22 @@ import { useAppDispatch, useAppSelector } from '../hooks';
 export default function StackListContainer() {
   const stacks = useAppSelector((state) => state.stacks);
   const dependencies = useAppSelector((state) => state.dependencies);
+  const keptData = useAppSelector((state) => state.keptData);
+  const templates = useAppSelector((state) => state.storeStacks);
   const dispatch = useAppDispatch();
+  const navigate = useNavigate();
   // stable, so that cards whose stack did not change can skip drawing
   const onStart = useCallback((slug: string) => dispatch(actions.startStack(slug)), [dispatch]);
   const onStop = useCallback((slug: string) => dispatch(actions.stopStack(slug)), [dispatch]);
-  const onDeprovision = useCallback((slug: string) => dispatch(actions.deprovisionStack(slug)), [dispatch]);
+  const onDeprovision = useCallback(
+    (slug: string, keepData: boolean) => dispatch(actions.deprovisionStack(slug, keepData)),
+    [dispatch],
+  );
+  const onProvisionWithData = (entry: KeptDataRecord, template: StackTemplate) => {
+    const { payload } = dispatch(actions.provisionWithData(entry, template));
+    void navigate(`/stacks/${encodeURIComponent(payload.slug)}`);
+  };
+  const onDeleteKeptData = (entry: KeptDataRecord) => dispatch(actions.deleteKeptData(entry));
   return (
     <StackList
       stacks={stacks}
@@ -18,6 +31,10 @@ export default function StackListContainer() {
       onStart={onStart}
       onStop={onStop}
       onDeprovision={onDeprovision}
+      keptData={keptData}
+      templates={templates}
+      onProvisionWithData={onProvisionWithData}
+      onDeleteKeptData={onDeleteKeptData}
     />
   );
 }

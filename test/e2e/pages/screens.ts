@@ -180,6 +180,16 @@ export class StackListScreen {
     return this.page.getByText(StackListScreen.EMPTY);
   }
 
+  /** The entries of the Kept data list, by the user name of the stack that left them. */
+  keptEntry(userName: string): Locator {
+    return this.page.getByRole('list', { name: 'Kept data' }).getByRole('listitem', { name: userName });
+  }
+
+  /** The deletion dialog of a kept data entry. */
+  keptDeletion(userName: string): Locator {
+    return this.page.getByRole('dialog', { name: `Delete the data of ${userName}?` });
+  }
+
   /** The Docker item of the prerequisite list on the empty screen. */
   dockerRequirement(): Locator {
     return this.page
@@ -201,8 +211,13 @@ export class DeprovisionDialog {
 
   text(): Locator {
     return this.dialog().getByText(
-      `Are you sure you would like to remove ${this.userName}? Removing a stack cannot be undone.`,
+      `Are you sure you would like to remove ${this.userName}? Its containers go; what becomes of its data is your choice.`,
     );
+  }
+
+  /** What becomes of the stack's data. */
+  choice(label: 'Keep the data' | 'Delete the data too'): Locator {
+    return this.dialog().getByRole('radio', { name: new RegExp(`^${label}`) });
   }
 
   confirm(label: 'Remove Stack' | 'Cancel Provisioning' = 'Remove Stack'): Locator {
@@ -236,6 +251,11 @@ export class StackDetailScreen {
 
   logs(layerName: string): Locator {
     return this.page.getByRole('dialog', { name: `${layerName} Logs` });
+  }
+
+  /** The lines that say where each layer's data lives. */
+  dataLines(): Locator {
+    return this.layers().getByTestId('layer-data');
   }
 
   /** The "open" buttons of the ports; each is named after its address. */

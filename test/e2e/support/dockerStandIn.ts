@@ -20,8 +20,9 @@ const quote = (value: string) => `'${value.replace(/'/g, `'\\''`)}'`;
 
 /**
  * A `docker` in front of the real client. It can play an engine that is down without touching the
- * shared engine, scopes the app's listing of stack networks to this run's names (other suites'
- * stacks on the same engine are not this app's to show or remove), and notes the containers created.
+ * shared engine, scopes the app's listings of stack networks and volumes to this run's names (other
+ * suites' stacks and data on the same engine are not this app's to show or remove), and notes the
+ * containers created.
  */
 export function createDockerStandIn(root: string, scope: string): DockerStandIn {
   const real = execFileSync('sh', ['-c', 'command -v docker'], { encoding: 'utf8' }).trim();
@@ -48,6 +49,12 @@ if [ "$1" = run ]; then
 fi
 if [ "$1" = network ] && [ "$2" = ls ]; then
   exec "$real" "$@" --filter ${quote(`name=${scope}`)}
+fi
+if [ "$1" = volume ] && [ "$2" = ls ]; then
+  # Volume names hold no stack name; their listed labels do.
+  listed=$("$real" "$@") || exit $?
+  printf '%s\n' "$listed" | grep -F -- ${quote(scope)}
+  exit 0
 fi
 exec "$real" "$@"
 `;
