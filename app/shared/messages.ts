@@ -12,6 +12,7 @@ export interface ToMain {
   [MESSAGES.DEPROVISION_STACK_REQUEST]: string;
   [MESSAGES.START_STACK_REQUEST]: string;
   [MESSAGES.STOP_STACK_REQUEST]: string;
+  [MESSAGES.RETRY_STACK_REQUEST]: string;
   [MESSAGES.QUIT_REQUEST]: void;
   [PLATFORM_MESSAGES.READY_TO_SHOW]: void;
   [PLATFORM_MESSAGES.STORAGE_SET]: { key: string; value: string };
@@ -88,6 +89,7 @@ export const toMainGuards: { [K in keyof ToMain]: (v: unknown) => boolean } = {
   [MESSAGES.DEPROVISION_STACK_REQUEST]: isText,
   [MESSAGES.START_STACK_REQUEST]: isText,
   [MESSAGES.STOP_STACK_REQUEST]: isText,
+  [MESSAGES.RETRY_STACK_REQUEST]: isText,
   [MESSAGES.QUIT_REQUEST]: (v) => v === undefined || v === null,
   [PLATFORM_MESSAGES.READY_TO_SHOW]: (v) => v === undefined || v === null,
   [PLATFORM_MESSAGES.STORAGE_SET]: (v) => isRecord(v) && isText(v.key) && isText(v.value),

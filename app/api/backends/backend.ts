@@ -1,4 +1,4 @@
-import type { LayerRecord, StackRecord } from '../../shared/records';
+import type { LayerDownload, LayerRecord, StackRecord } from '../../shared/records';
 import type { LayerObservation } from '../stackStatus';
 
 /** The outcome of a change: done, or why not, in words a developer acts on. */
@@ -12,6 +12,14 @@ export interface StackObservation {
   record: StackRecord;
   /** By layer slug; a layer with no container or pod is absent. */
   layers: Map<string, LayerObservation>;
+}
+
+/** What the registry hands a layer's provisioning: a way to call it off, and an ear for its progress. */
+export interface ProvisionContext {
+  /** Aborted when the user removes the stack while it is being provisioned. */
+  signal?: AbortSignal;
+  /** The download of the layer's image, as it moves. */
+  onProgress?: (download: LayerDownload) => void;
 }
 
 /**
@@ -30,7 +38,12 @@ export interface Backend {
   refuseSlug(slug: string): string | undefined;
   /** Creates the stack's network or namespace carrying the encoded record. */
   preProvision(stack: StackRecord): Promise<ActionResult>;
-  provisionLayer(stack: StackRecord, layer: LayerRecord): Promise<ActionResult>;
+  /**
+   * Gets what the layer needs before it can be made (its image), for every layer at once: a layer
+   * that waits for another to run need not wait for its download too.
+   */
+  prepareLayer?(stack: StackRecord, layer: LayerRecord, context?: ProvisionContext): Promise<ActionResult>;
+  provisionLayer(stack: StackRecord, layer: LayerRecord, context?: ProvisionContext): Promise<ActionResult>;
   startLayer(stack: StackRecord, layer: LayerRecord): Promise<ActionResult>;
   stopLayer(stack: StackRecord, layer: LayerRecord): Promise<ActionResult>;
   deprovisionLayer(stack: StackRecord, layer: LayerRecord): Promise<ActionResult>;

@@ -352,7 +352,11 @@ describe('changes', () => {
   it("provisionLayer runs the vector built from the layer file; a failure gives the engine's line", async () => {
     const stack = webStack();
     await expect(backend().provisionLayer(stack, stack.layers[0]!)).resolves.toEqual({ ok: true });
-    expect(recordedCalls()).toEqual([getProvisionArguments(stack, stack.layers[0]!)]);
+    // the image is there: it is only looked for
+    expect(recordedCalls()).toEqual([
+      ['image', 'inspect', '--format', '{{.Id}}', 'kestrova-test/web:1'],
+      getProvisionArguments(stack, stack.layers[0]!),
+    ]);
 
     process.env.PATH = `${standInDocker(
       `printf "Unable to find image 'x:1' locally\\ndocker: Error response from daemon: pull access denied.\\nRun 'docker run --help' for more information\\n" >&2; exit 125`,
