@@ -327,6 +327,12 @@ export class TaskRunner {
         running.kill('SIGTERM');
       };
       signal?.addEventListener('abort', abort, { once: true });
+      // Ended on request, it is over even if a child of its own still holds its output open.
+      child.on('exit', () => {
+        if (!aborted) return;
+        running.stdout.destroy();
+        running.stderr.destroy();
+      });
       child.stdout.on('data', (chunk: Buffer) => take(outDecoder.write(chunk)));
       child.stderr.on('data', (chunk: Buffer) => take(errDecoder.write(chunk)));
       child.on('error', (error) => {
