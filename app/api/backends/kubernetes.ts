@@ -10,6 +10,7 @@ import type { LayerObservation } from '../stackStatus';
 import type { TaskRunner } from '../tasks';
 import { pExec, resolveConfigFile, stackAsBase64, stackFromBase64 } from '../util';
 import { DONE, failed, type ActionResult, type Backend, type StackObservation } from './backend';
+import { IMAGE_WAITS, imageEventsByPod, withImageEvents, type ImageEvents } from './podEvents';
 
 const KUBECTL = 'kubectl';
 
@@ -279,6 +280,19 @@ export function createKubernetesBackend({ tasks, logger }: KubernetesBackendOpti
     }
   }
 
+  /** Image events by pod of one namespace; none when they cannot be read (the pods still show). */
+  async function imageEvents(stack: StackRecord): Promise<Map<string, ImageEvents>> {
+    try {
+      const commandLine =
+        `kubectl --context ${quoteForShell(contextOf(stack))} --request-timeout ${KUBECTL_REQUEST_TIMEOUT} get events ` +
+        `--namespace ${quoteForShell(namespaceOf(stack))} --field-selector involvedObject.kind=Pod --output json`;
+      return imageEventsByPod(JSON.parse(await pExec(commandLine, { timeout: K8S_COMMAND_TIMEOUT_MS })));
+    } catch (error) {
+      logger.error(`K8S: could not read the events of ${JSON.stringify(stack.slug)}: ${errorText(error)}`);
+      return new Map();
+    }
+  }
+
   /** The pods of one stack's namespace by layer (label app=<layer id>); the last pod listed decides. */
   async function observeStack(stack: StackRecord): Promise<StackObservation> {
     const layers = new Map<string, LayerObservation>();
@@ -288,11 +302,24 @@ export function createKubernetesBackend({ tasks, logger }: KubernetesBackendOpti
         `--namespace ${quoteForShell(namespaceOf(stack))} --output json`;
       const parsed: unknown = JSON.parse(await pExec(commandLine, { timeout: K8S_COMMAND_TIMEOUT_MS }));
       const pods = isRecord(parsed) && Array.isArray(parsed.items) ? parsed.items : [];
+      const podNames = new Map<string, unknown>();
       for (const layer of stack.layers) {
         for (const pod of pods) {
           const metadata = isRecord(pod) && isRecord(pod.metadata) ? pod.metadata : {};
           const labels = isRecord(metadata.labels) ? metadata.labels : {};
-          if (labels.app === layer.id) layers.set(layer.slug, observePod(pod));
+          if (labels.app === layer.id) {
+            layers.set(layer.slug, observePod(pod));
+            podNames.set(layer.slug, metadata.name);
+          }
+        }
+      }
+      // Only a pod waiting on its image is worth the events query.
+      const waiting = [...layers].filter(([, seen]) => IMAGE_WAITS.has(seen.waitingReason ?? ''));
+      if (waiting.length > 0) {
+        const events = await imageEvents(stack);
+        for (const [slug, seen] of waiting) {
+          const name = podNames.get(slug);
+          layers.set(slug, withImageEvents(seen, typeof name === 'string' ? events.get(name) : undefined));
         }
       }
     } catch (error) {
