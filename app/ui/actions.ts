@@ -92,6 +92,14 @@ function stopStack(stackSlug: string): AppThunk {
   };
 }
 
+/** Asks the main process to provision again what failed; the stack reads provisioning until it answers. */
+function retryStack(stackSlug: string): AppThunk {
+  return (dispatch, _getState, { platform }) => {
+    platform.send(MESSAGES.RETRY_STACK_REQUEST, stackSlug);
+    dispatch(plain.changeStackState(stackSlug, STACK_PROVISIONING));
+  };
+}
+
 /** One deprovision request per stack of the merged list, in list order; no analytics event. */
 function deprovisionAllStacks(): AppThunk {
   return (dispatch, getState, { platform }) => {
@@ -121,5 +129,6 @@ export const actions = {
   deprovisionStack,
   startStack,
   stopStack,
+  retryStack,
   deprovisionAllStacks,
 };

@@ -17,6 +17,7 @@ import {
 import type { LayerRecord, PortRecord, StackRecord } from '../../shared/records';
 import { usePlatform } from '../platformContext';
 import { recordEntries, shownText } from './outsideFields';
+import DownloadBar, { layerDownload, layerDownloadText } from './DownloadProgress';
 import StackLogsDialog from './StackLogsDialog';
 import { Dot } from './StatusDot';
 import StatusReason from './StatusReason';
@@ -83,6 +84,7 @@ export default function StackDetailLayerTable({ stack, locked = false }: StackDe
       <TableBody>
         {layers.map((layer, index) => {
           const statusLine = layerStatusLine(layer);
+          const download = layerDownload(layer);
           const linkLocked = locked || layer.status !== LAYER_RUNNING;
           return (
             <Fragment key={`${layer.slug}-${index}`}>
@@ -101,6 +103,15 @@ export default function StackDetailLayerTable({ stack, locked = false }: StackDe
               </TableRow>
               <TableRow>
                 <TableCell colSpan={3}>
+                  {download && (
+                    <Box sx={{ mb: 1 }}>
+                      <DownloadBar
+                        text={layerDownloadText(download)}
+                        percent={download.percent}
+                        label={`Download of ${shownText(layer.name)}`}
+                      />
+                    </Box>
+                  )}
                   {/* across the table: engine reasons are long */}
                   {statusLine && (
                     <Box sx={{ mb: 1 }}>

@@ -20,6 +20,7 @@ export interface StackListProps {
   onStart: (stackSlug: string) => void;
   onStop: (stackSlug: string) => void;
   onDeprovision: (stackSlug: string) => void;
+  onRetry?: (stackSlug: string) => void;
 }
 
 function NoStacks({ dependencies }: Pick<StackListProps, 'dependencies'>) {
@@ -40,7 +41,14 @@ function NoStacks({ dependencies }: Pick<StackListProps, 'dependencies'>) {
 }
 
 /** Every stack of both backends as a card, in two columns by odd and even position. */
-export default function StackList({ stacks, dependencies, onStart, onStop, onDeprovision }: StackListProps) {
+export default function StackList({
+  stacks,
+  dependencies,
+  onStart,
+  onStop,
+  onDeprovision,
+  onRetry,
+}: StackListProps) {
   const navigate = useNavigate();
   const addButton = useMemo(
     () => (
@@ -59,7 +67,13 @@ export default function StackList({ stacks, dependencies, onStart, onStop, onDep
   // a plain wrapper: it is drawn again for every card on each update, even when the card skips
   const item = ({ item: stack, key }: { item: StackRecord; key: string }) => (
     <div role="listitem" key={key}>
-      <StackCard stack={stack} onStart={onStart} onStop={onStop} onDeprovision={onDeprovision} />
+      <StackCard
+        stack={stack}
+        onStart={onStart}
+        onStop={onStop}
+        onDeprovision={onDeprovision}
+        onRetry={onRetry}
+      />
     </div>
   );
   // Keyed by slug, not position: a card that stays in its column when stacks before it go keeps its

@@ -11,6 +11,7 @@ export default function StackListContainer() {
   const onStart = useCallback((slug: string) => dispatch(actions.startStack(slug)), [dispatch]);
   const onStop = useCallback((slug: string) => dispatch(actions.stopStack(slug)), [dispatch]);
   const onDeprovision = useCallback((slug: string) => dispatch(actions.deprovisionStack(slug)), [dispatch]);
+  const onRetry = useCallback((slug: string) => dispatch(actions.retryStack(slug)), [dispatch]);
   return (
     <StackList
       stacks={stacks}
@@ -18,6 +19,7 @@ export default function StackListContainer() {
       onStart={onStart}
       onStop={onStop}
       onDeprovision={onDeprovision}
+      onRetry={onRetry}
     />
   );
 }
