@@ -1,4 +1,9 @@
-import { KUBECTL_REQUEST_TIMEOUT, KVRN_ENABLED_LABEL, QUERY_TIMEOUT_MS, TASK_FAILED } from '../../shared/constants';
+import {
+  KUBECTL_REQUEST_TIMEOUT,
+  KVRN_ENABLED_LABEL,
+  QUERY_TIMEOUT_MS,
+  TASK_FAILED,
+} from '../../shared/constants';
 import { isRecord, isStackRecord } from '../../shared/messages';
 import type { KubernetesContextEntry, StackRecord } from '../../shared/records';
 import { keyErrorLine } from '../../shared/taskText';
