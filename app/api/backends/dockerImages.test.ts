@@ -2,9 +2,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { afterAll, describe, expect, test } from 'vitest';
+import type Docker from 'dockerode';
+import { afterAll, describe, expect, test, vi } from 'vitest';
+import { createMemoryLogger } from '../logger';
+import { CANCELLED, TaskRunner } from '../tasks';
 import {
   PullProgress,
+  createImageDownloads,
   downloadFailure,
   engineMessage,
   hasStoredLogin,
@@ -206,5 +210,71 @@ describe('hasStoredLogin', () => {
     expect(hasStoredLogin('127.0.0.1:6000', directory)).toBe(false);
     writeFileSync(path.join(directory, 'config.json'), '{ damaged');
     expect(hasStoredLogin('docker.io', directory)).toBe(false);
+  });
+});
+
+describe('one download for every caller', () => {
+  /** An engine whose pulls stream what the test writes, and a presence check that finds nothing. */
+  function setUp() {
+    const pulls: { stream: PassThrough; signal: AbortSignal }[] = [];
+    const engine = {
+      ping: () => Promise.resolve('OK'),
+      pull: (_image: string, options: { abortSignal: AbortSignal }) => {
+        const stream = new PassThrough();
+        options.abortSignal.addEventListener('abort', () => stream.destroy());
+        pulls.push({ stream, signal: options.abortSignal });
+        return Promise.resolve(stream);
+      },
+    } as unknown as Docker;
+    const queries: string[] = [];
+    const downloads = createImageDownloads({
+      tasks: new TaskRunner({ logger: createMemoryLogger() }),
+      logger: createMemoryLogger(),
+      engine,
+      query: (commandLine) => {
+        queries.push(commandLine);
+        return Promise.reject(new Error('Error: No such image: db:1'));
+      },
+      storedLogin: () => false,
+    });
+    return { pulls, queries, downloads };
+  }
+
+  test('a caller that gives up leaves the others their download; when the last gives up it stops', async () => {
+    const { pulls, downloads } = setUp();
+    const [first, second] = [new AbortController(), new AbortController()];
+    const results = [first, second].map((controller) =>
+      downloads.ensure('db:1', { signal: controller.signal }),
+    );
+    await vi.waitFor(() => expect(pulls).toHaveLength(1));
+    first.abort(CANCELLED);
+    await expect(results[0]).resolves.toEqual({ ok: false, reason: CANCELLED });
+    expect(pulls[0]!.signal.aborted).toBe(false);
+    second.abort(CANCELLED);
+    await expect(results[1]).resolves.toEqual({ ok: false, reason: CANCELLED });
+    expect(pulls[0]!.signal.aborted).toBe(true);
+
+    // Asked again, it starts afresh.
+    const again = downloads.ensure('db:1');
+    await vi.waitFor(() => expect(pulls).toHaveLength(2));
+    pulls[1]!.stream.end('{"status":"Status: Downloaded newer image for db:1"}\n');
+    await expect(again).resolves.toEqual({ ok: true });
+  });
+
+  test('a caller that gave up before asking starts nothing', async () => {
+    const { pulls, queries, downloads } = setUp();
+    const controller = new AbortController();
+    controller.abort(CANCELLED);
+    await expect(downloads.ensure('db:1', { signal: controller.signal })).resolves.toEqual({
+      ok: false,
+      reason: CANCELLED,
+    });
+    expect([queries, pulls]).toEqual([[], []]);
+  });
+
+  test('refuses an image name that would read as an option', async () => {
+    const { queries, downloads } = setUp();
+    await expect(downloads.ensure('--help')).resolves.toMatchObject({ ok: false });
+    expect(queries).toEqual([]);
   });
 });

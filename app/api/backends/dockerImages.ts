@@ -231,6 +231,7 @@ interface Watcher {
 }
 
 interface Download {
+  image: string;
   controller: AbortController;
   watchers: Set<Watcher>;
   progress?: LayerDownload;
@@ -303,13 +304,10 @@ export function createImageDownloads(options: ImageDownloadsOptions): ImageDownl
 
   /** The failure sentence, or CANCELLED, for a download that ended without its image. */
   function reasonFor(image: string, controller: AbortController, message: string): string {
-    if (controller.signal.aborted) {
-      const reason: unknown = controller.signal.reason;
-      if (reason instanceof Stalled)
-        return `The image ${image} cannot be downloaded: the registry does not answer in time (timed out). ${reason.message}.`;
-      return CANCELLED;
-    }
-    return downloadFailure(image, message);
+    if (!controller.signal.aborted) return downloadFailure(image, message);
+    const reason: unknown = controller.signal.reason;
+    if (!(reason instanceof Stalled)) return CANCELLED;
+    return `The image ${image} cannot be downloaded: the registry does not answer in time (timed out). ${reason.message}.`;
   }
 
   async function throughEngine(image: string, download: Download, alive: () => void): Promise<ActionResult> {
@@ -393,7 +391,10 @@ export function createImageDownloads(options: ImageDownloadsOptions): ImageDownl
       const leave = () => {
         if (!download.watchers.delete(watcher)) return;
         resolve(failed(CANCELLED));
-        if (download.watchers.size === 0) download.controller.abort(CANCELLED);
+        if (download.watchers.size > 0) return;
+        // Nobody wants it any more: it stops, and whoever asks next starts afresh.
+        download.controller.abort(CANCELLED);
+        if (running.get(download.image) === download) running.delete(download.image);
       };
       const watcher: Watcher = {
         onProgress: watch.onProgress,
@@ -410,17 +411,19 @@ export function createImageDownloads(options: ImageDownloadsOptions): ImageDownl
 
   return {
     ensure(image, watch = {}) {
-      if (image.startsWith('-'))
+      if (image.startsWith('-')) {
         return Promise.resolve(failed(`The image name ${JSON.stringify(image)} is not one Docker can take`));
+      }
+      if (watch.signal?.aborted) return Promise.resolve(failed(CANCELLED));
       let download = running.get(image);
       if (!download) {
-        const fresh: Download = { controller: new AbortController(), watchers: new Set() };
+        const fresh: Download = { image, controller: new AbortController(), watchers: new Set() };
         download = fresh;
         running.set(image, fresh);
         void fetchImage(image, fresh)
           .catch((error: unknown) => failed(downloadFailure(image, errorText(error))))
           .then((result) => {
-            running.delete(image);
+            if (running.get(image) === fresh) running.delete(image);
             for (const watcher of fresh.watchers) watcher.resolve(result);
             fresh.watchers.clear();
           });
