@@ -458,3 +458,15 @@ describe('getProvisionArguments', () => {
     ]);
   });
 });
+
+test('is made, and says so, where the environment names an Engine API client that cannot be made', () => {
+  vi.stubEnv('DOCKER_HOST', 'tcp://127.0.0.1:2376');
+  vi.stubEnv('DOCKER_TLS_VERIFY', '1');
+  vi.stubEnv('DOCKER_CERT_PATH', path.join(tmpdir(), 'kestrova-no-such-certificates'));
+  try {
+    expect(() => backend()).not.toThrow();
+    expect(logger.text()).toMatch(/no Engine API client .*images download through docker pull/);
+  } finally {
+    vi.unstubAllEnvs();
+  }
+});

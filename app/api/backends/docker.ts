@@ -304,6 +304,16 @@ export interface DockerBackendOptions {
   downloadStallMs?: number;
 }
 
+/** The Engine API client as the environment names it (DOCKER_HOST, its certificates); none when it cannot be made. */
+function engineClient(logger: Logger): Docker | undefined {
+  try {
+    return new Docker();
+  } catch (error) {
+    logger.error(`DOCKER: no Engine API client (${errorText(error)}); images download through docker pull`);
+    return undefined;
+  }
+}
+
 type Ownership = { kind: 'absent' } | { kind: 'owned' } | { kind: 'refused'; reason: string };
 
 const NO_SUCH_OBJECT = /no such (object|container|network)|not found/i;
@@ -482,7 +492,7 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
   const downloads = createImageDownloads({
     tasks,
     logger,
-    engine: options.engine ?? new Docker(),
+    engine: options.engine ?? engineClient(logger),
     query,
     stallMs: options.downloadStallMs,
   });

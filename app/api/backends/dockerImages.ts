@@ -216,8 +216,8 @@ export interface ImageDownloads {
 export interface ImageDownloadsOptions {
   tasks: TaskRunner;
   logger: Logger;
-  /** The Engine API client. */
-  engine: Docker;
+  /** The Engine API client; without one, every download runs `docker pull`. */
+  engine?: Docker;
   /** Runs a read-only command line (the presence check). */
   query: (commandLine: string) => Promise<string>;
   stallMs?: number;
@@ -258,7 +258,7 @@ export function createImageDownloads(options: ImageDownloadsOptions): ImageDownl
     }
   }
 
-  async function engineAnswers(): Promise<boolean> {
+  async function engineAnswers(engine: Docker): Promise<boolean> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       return await Promise.race([
@@ -310,7 +310,12 @@ export function createImageDownloads(options: ImageDownloadsOptions): ImageDownl
     return `The image ${image} cannot be downloaded: the registry does not answer in time (timed out). ${reason.message}.`;
   }
 
-  async function throughEngine(image: string, download: Download, alive: () => void): Promise<ActionResult> {
+  async function throughEngine(
+    engine: Docker,
+    image: string,
+    download: Download,
+    alive: () => void,
+  ): Promise<ActionResult> {
     const { signal } = download.controller;
     const progress = new PullProgress(image, 'bytes');
     let message = '';
@@ -377,8 +382,12 @@ export function createImageDownloads(options: ImageDownloadsOptions): ImageDownl
     const { alive, stop } = watchdog(download.controller);
     alive();
     try {
-      const useClient = storedLogin(registryOf(image)) || !(await engineAnswers());
-      return await (useClient ? throughClient : throughEngine)(image, download, alive);
+      // A login the user stored can only be used by the command-line client.
+      const useEngine =
+        engine !== undefined && !storedLogin(registryOf(image)) && (await engineAnswers(engine));
+      return await (useEngine
+        ? throughEngine(engine, image, download, alive)
+        : throughClient(image, download, alive));
     } finally {
       stop();
     }
