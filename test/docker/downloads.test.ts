@@ -56,7 +56,7 @@ describe.runIf(here)('image downloads from a real registry', () => {
     const downloads: ImageDownloads = createImageDownloads({
       tasks,
       logger: createMemoryLogger(),
-      engine,
+      engine: () => Promise.resolve(engine),
       query: (commandLine) => pExec(commandLine, { timeout: 30_000 }),
       stallMs,
     });

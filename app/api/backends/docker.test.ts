@@ -36,6 +36,7 @@ case "$1" in
   ps) printf '%s' "$KV_IDS" ;;
   inspect) printf '%s' "$KV_CONTAINERS"; [ -n "$KV_STATE_ERR" ] && echo "$KV_STATE_ERR" >&2; exit "\${KV_STATE_RC:-0}" ;;
   logs) printf '2026-01-01T00:00:00Z hello\\n' ;;
+  image) [ -n "$KV_IMAGE_MISSING" ] && { echo "Error: No such image: x" >&2; exit 1; } ;;
 esac
 exit 0`);
 
@@ -50,7 +51,14 @@ beforeEach(() => {
   process.env.PATH = `${STAND_IN}${path.delimiter}${originalPath}`;
   callsDir = mkdtempSync(path.join(tmpdir(), 'kestrova-docker-calls-'));
   process.env.KV_CALLS = callsDir;
-  for (const name of ['KV_NETWORKS', 'KV_IDS', 'KV_CONTAINERS', 'KV_NETWORK_LABELS', 'KV_STATE_ERR']) {
+  for (const name of [
+    'KV_NETWORKS',
+    'KV_IDS',
+    'KV_CONTAINERS',
+    'KV_NETWORK_LABELS',
+    'KV_STATE_ERR',
+    'KV_IMAGE_MISSING',
+  ]) {
     process.env[name] = '';
   }
   process.env.KV_STATE_RC = '0';
@@ -459,12 +467,15 @@ describe('getProvisionArguments', () => {
   });
 });
 
-test('is made, and says so, where the environment names an Engine API client that cannot be made', () => {
+test('downloads through docker pull where the environment names an Engine API client that cannot be made', async () => {
   vi.stubEnv('DOCKER_HOST', 'tcp://127.0.0.1:2376');
   vi.stubEnv('DOCKER_TLS_VERIFY', '1');
   vi.stubEnv('DOCKER_CERT_PATH', path.join(tmpdir(), 'kestrova-no-such-certificates'));
+  process.env.KV_IMAGE_MISSING = '1';
   try {
-    expect(() => backend()).not.toThrow();
+    const stack = webStack();
+    await expect(backend().prepareLayer!(stack, stack.layers[0]!)).resolves.toEqual({ ok: true });
+    expect(recordedCalls()).toContainEqual(['pull', 'kestrova-test/web:1']);
     expect(logger.text()).toMatch(/no Engine API client .*images download through docker pull/);
   } finally {
     vi.unstubAllEnvs();

@@ -15,7 +15,7 @@ import {
   stackAsBase64,
   stackFromBase64,
 } from '../util';
-import Docker from 'dockerode';
+import type Docker from 'dockerode';
 import { CANCELLED } from '../tasks';
 import { DONE, failed, type ActionResult, type Backend, type StackObservation } from './backend';
 import { createImageDownloads, type DownloadWatch } from './dockerImages';
@@ -304,14 +304,22 @@ export interface DockerBackendOptions {
   downloadStallMs?: number;
 }
 
-/** The Engine API client as the environment names it (DOCKER_HOST, its certificates); none when it cannot be made. */
-function engineClient(logger: Logger): Docker | undefined {
-  try {
-    return new Docker();
-  } catch (error) {
-    logger.error(`DOCKER: no Engine API client (${errorText(error)}); images download through docker pull`);
-    return undefined;
-  }
+/**
+ * The Engine API client as the environment names it (DOCKER_HOST, its certificates), made at the
+ * first download: the library takes a while to load, and most starts download nothing. None when
+ * it cannot be made.
+ */
+function engineClient(logger: Logger): () => Promise<Docker | undefined> {
+  let client: Promise<Docker | undefined> | undefined;
+  return () =>
+    (client ??= import('dockerode')
+      .then(({ default: Engine }) => new Engine())
+      .catch((error: unknown) => {
+        logger.error(
+          `DOCKER: no Engine API client (${errorText(error)}); images download through docker pull`,
+        );
+        return undefined;
+      }));
 }
 
 type Ownership = { kind: 'absent' } | { kind: 'owned' } | { kind: 'refused'; reason: string };
@@ -492,7 +500,7 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
   const downloads = createImageDownloads({
     tasks,
     logger,
-    engine: options.engine ?? engineClient(logger),
+    engine: options.engine ? () => Promise.resolve(options.engine) : engineClient(logger),
     query,
     stallMs: options.downloadStallMs,
   });

@@ -230,7 +230,7 @@ describe('one download for every caller', () => {
     const downloads = createImageDownloads({
       tasks: new TaskRunner({ logger: createMemoryLogger() }),
       logger: createMemoryLogger(),
-      engine,
+      engine: () => Promise.resolve(engine),
       query: (commandLine) => {
         queries.push(commandLine);
         return Promise.reject(new Error('Error: No such image: db:1'));

@@ -216,8 +216,8 @@ export interface ImageDownloads {
 export interface ImageDownloadsOptions {
   tasks: TaskRunner;
   logger: Logger;
-  /** The Engine API client; without one, every download runs `docker pull`. */
-  engine?: Docker;
+  /** The Engine API client, asked for at the first download; without one, downloads run `docker pull`. */
+  engine: () => Promise<Docker | undefined>;
   /** Runs a read-only command line (the presence check). */
   query: (commandLine: string) => Promise<string>;
   stallMs?: number;
@@ -383,10 +383,9 @@ export function createImageDownloads(options: ImageDownloadsOptions): ImageDownl
     alive();
     try {
       // A login the user stored can only be used by the command-line client.
-      const useEngine =
-        engine !== undefined && !storedLogin(registryOf(image)) && (await engineAnswers(engine));
-      return await (useEngine
-        ? throughEngine(engine, image, download, alive)
+      const client = storedLogin(registryOf(image)) ? undefined : await engine();
+      return await (client !== undefined && (await engineAnswers(client))
+        ? throughEngine(client, image, download, alive)
         : throughClient(image, download, alive));
     } finally {
       stop();
