@@ -80,6 +80,8 @@ async function main(): Promise<void> {
     '  children (the shells and `docker`/`kubectl` clients), from /proc.',
     '- Memory after 1,000 tasks is measured in a process running the task runner alone.',
     '- Start-up times run from spawning the app to the page drawn in a Chromium started beforehand.',
+    '- Download CPU "beyond idle" takes off what the same app spent idle for as long (its state loop),',
+    '  sampled for 20 s before the downloads; the window updates are the Docker stacks updates sent.',
     '',
   ];
   for (const outcome of outcomes) {

@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import {
   LAYER_DEPROVISIONING,
   LAYER_ERROR,
@@ -17,14 +17,21 @@ import {
   STACK_STOPPING,
   TASK_FAILED,
 } from '../shared/constants';
-import type { StackRecord, TaskRecord } from '../shared/records';
+import type { LayerDownload, StackRecord, TaskRecord } from '../shared/records';
 import { stackRecordFrom } from '../../test/support/stackRecord';
-import { DONE, failed, type ActionResult, type Backend, type StackObservation } from './backends/backend';
+import {
+  DONE,
+  failed,
+  type ActionResult,
+  type Backend,
+  type ProvisionContext,
+  type StackObservation,
+} from './backends/backend';
 import type { MainChannel } from './channel';
 import { createMemoryLogger } from './logger';
-import { StackRegistry } from './stackRegistry';
+import { PROGRESS_INTERVAL_MS, StackRegistry } from './stackRegistry';
 import type { LayerObservation } from './stackStatus';
-import { TaskRunner } from './tasks';
+import { CANCELLED, TaskRunner } from './tasks';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -510,4 +517,138 @@ test('the four window requests reach the registry, a removal with or without its
   handlers.get(MESSAGES.DEPROVISION_STACK_REQUEST)!({ slug: other.slug, keepData: false });
   await new Promise((resolve) => setTimeout(resolve, 0));
   expect(engine.calls).toContain(`datarm ${other.slug}`);
+});
+
+describe('image downloads, cancelling and retrying', () => {
+  /** A backend whose layers download an image first: each download waits until the test settles it. */
+  function withDownloads(engine: ReturnType<typeof fakeBackend>) {
+    const downloads = new Map<
+      string,
+      { context: ProvisionContext; settle: (result?: ActionResult) => void }
+    >();
+    engine.backend.prepareLayer = (_stack, layer, context = {}) => {
+      engine.calls.push(`pull ${layer.slug}`);
+      return new Promise((resolve) => {
+        context.signal?.addEventListener('abort', () => resolve(failed(CANCELLED)));
+        downloads.set(layer.slug, { context, settle: (result = DONE) => resolve(result) });
+      });
+    };
+    return downloads;
+  }
+
+  const progress = (current: number): LayerDownload => ({
+    image: 'db:1',
+    current,
+    total: 100,
+    percent: current,
+    unit: 'bytes',
+  });
+
+  test('a download shows on its layer as it moves, reaches the window a few times a second, and goes when done', async () => {
+    vi.useFakeTimers();
+    try {
+      const { engine, registry, find } = setUp();
+      const downloads = withDownloads(engine);
+      const changes: string[] = [];
+      registry.onChange((backend) => changes.push(backend));
+      const stack = newStack();
+      const provisioning = registry.provision(stack);
+      await vi.advanceTimersByTimeAsync(0);
+      // Both images are fetched at once, before any container is made.
+      expect(engine.calls).toEqual([
+        `network ${stack.slug}`,
+        `pull ${stack.layers[0]!.slug}`,
+        `pull ${stack.layers[1]!.slug}`,
+      ]);
+      const db = downloads.get(stack.layers[0]!.slug)!;
+      const before = changes.length;
+      for (const current of [10, 20, 30, 40]) db.context.onProgress!(progress(current));
+      expect(find(stack.slug)!.layers[0]!.download).toEqual(progress(40));
+      expect(find(stack.slug)!.layers[1]!.download).toBeUndefined();
+      expect(changes.length - before).toBe(1);
+      await vi.advanceTimersByTimeAsync(PROGRESS_INTERVAL_MS);
+      expect(changes.length - before).toBe(2);
+
+      db.settle();
+      downloads.get(stack.layers[1]!.slug)!.settle();
+      await provisioning;
+      expect(find(stack.slug)!.layers[0]!.download).toBeUndefined();
+      expect(engine.calls.filter((call) => call.startsWith('run'))).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('removing a stack while its images download stops them, makes nothing more and removes what was made', async () => {
+    const { engine, registry, refresh } = setUp();
+    const downloads = withDownloads(engine);
+    const stack = newStack();
+    const provisioning = registry.provision(stack);
+    await flush();
+    await registry.remove(stack.slug);
+    await provisioning;
+    for (const { context } of downloads.values()) expect(context.signal?.aborted).toBe(true);
+    expect(engine.calls.filter((call) => call.startsWith('run'))).toEqual([]);
+    expect(engine.calls.at(-1)).toBe(`networkrm ${stack.slug}`);
+    expect(await refresh(stack.slug)).toBeUndefined();
+  });
+
+  test('a failed download makes its layer an error; Retry provisions only that layer again', async () => {
+    const { engine, registry, refresh, notices } = setUp();
+    const downloads = withDownloads(engine);
+    const stack = newStack();
+    const [db, web] = stack.layers.map((layer) => layer.slug) as [string, string];
+    const provisioning = registry.provision(stack);
+    await flush();
+    const reason = 'The image db:1 cannot be downloaded: the registry does not answer (connection refused).';
+    downloads.get(db)!.settle(failed(reason));
+    downloads.get(web)!.settle();
+    await provisioning;
+    const failedStack = await refresh(stack.slug);
+    expect(statuses(failedStack)).toEqual([STACK_ERROR, LAYER_ERROR, LAYER_RUNNING]);
+    expect(failedStack).toMatchObject({ provisioningFailed: true, layers: [{ statusDetail: reason }, {}] });
+    // The download's own task raised the notice; the registry adds none.
+    expect(notices).toEqual([]);
+
+    engine.calls.length = 0;
+    const retrying = registry.retry(stack.slug);
+    expect(statuses((await refresh(stack.slug))!)).toEqual([
+      STACK_PROVISIONING,
+      LAYER_PROVISIONING,
+      LAYER_RUNNING,
+    ]);
+    await flush();
+    downloads.get(db)!.settle();
+    await retrying;
+    // What the failed attempt left is cleared first; the running layer is left alone.
+    expect(engine.calls).toEqual([`rm ${db}`, `pull ${db}`, `run ${db}`]);
+    const retried = await refresh(stack.slug);
+    expect(statuses(retried)).toEqual([STACK_RUNNING, LAYER_RUNNING, LAYER_RUNNING]);
+    expect(retried!.provisioningFailed).toBeUndefined();
+  });
+
+  test('Retry of a stack whose network failed provisions all of it; of a stack with nothing failed, nothing', async () => {
+    const { engine, registry, refresh, logger } = setUp();
+    const stack = newStack();
+    const release = engine.hold('network');
+    const provisioning = registry.provision(stack);
+    await flush();
+    release(failed('Error response from daemon: network with name x already exists'));
+    await provisioning;
+    expect((await refresh(stack.slug))!.provisioningFailed).toBe(true);
+
+    engine.calls.length = 0;
+    await registry.retry(stack.slug);
+    expect(engine.calls).toEqual([
+      `network ${stack.slug}`,
+      ...stack.layers.map((layer) => `rm ${layer.slug}`),
+      ...stack.layers.map((layer) => `run ${layer.slug}`),
+    ]);
+    expect(statuses(await refresh(stack.slug))).toEqual([STACK_RUNNING, LAYER_RUNNING, LAYER_RUNNING]);
+
+    engine.calls.length = 0;
+    await registry.retry(stack.slug);
+    expect(engine.calls).toEqual([]);
+    expect(logger.text()).toMatch(/nothing of it failed to provision/);
+  });
 });

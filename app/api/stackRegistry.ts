@@ -1,17 +1,19 @@
-import { LAYER_ERROR, MESSAGES, STACK_BACKEND_KUBERNETES } from '../shared/constants';
+import { LAYER_ERROR, LAYER_PROVISIONING, MESSAGES, STACK_BACKEND_KUBERNETES } from '../shared/constants';
 import { isDeprovisionRequest, isStackRecord } from '../shared/messages';
-import type { LayerRecord, StackRecord } from '../shared/records';
-import type {
-  ActionResult,
-  Backend,
-  ProvisionOptions,
-  RemoveOptions,
-  StackObservation,
+import type { LayerDownload, LayerRecord, StackRecord } from '../shared/records';
+import {
+  DONE,
+  type ActionResult,
+  type Backend,
+  type ProvisionContext,
+  type ProvisionOptions,
+  type RemoveOptions,
+  type StackObservation,
 } from './backends/backend';
 import type { MainChannel } from './channel';
 import { errorText, type Logger } from './logger';
 import { deriveLayerStatus, deriveStackStatus, type Intent, type IntentKind } from './stackStatus';
-import type { TaskRunner } from './tasks';
+import { CANCELLED, type TaskRunner } from './tasks';
 
 export interface StackRegistryOptions {
   backends: Record<string, Backend>;
@@ -23,6 +25,17 @@ export interface StackRegistryOptions {
 interface LayerIntent extends Intent {
   /** Wall-clock time its command completed (for the provisioning grace). */
   doneAt?: number;
+  /** How far the download of its image has come, while a provisioning downloads it. */
+  download?: LayerDownload;
+}
+
+/** Progress of downloads reaches the window at most this often per stack; the latest always does. */
+export const PROGRESS_INTERVAL_MS = 250;
+
+/** A provisioning under way: removing the stack calls it off and waits for what had begun. */
+interface Provisioning {
+  controller: AbortController;
+  done: Promise<void>;
 }
 
 /** What the registry knows of one stack: the record, the user's unsettled requests, the last sight. */
@@ -38,6 +51,9 @@ interface Entry {
   requestedAt: number;
   /** Layers whose failure has raised its notice already. */
   noticed: Set<string>;
+  provisioning?: Provisioning;
+  progressTimer?: ReturnType<typeof setTimeout>;
+  progressSentAt?: number;
 }
 
 /** Fields a label or annotation may carry from an earlier life; only this refresh's count. */
@@ -48,7 +64,13 @@ function freshLayer(layer: LayerRecord): LayerRecord {
   delete copy.exitError;
   delete copy.statusDetail;
   delete copy.volumes;
+  delete copy.download;
   return copy;
+}
+
+/** A provisioning that failed (not one the user called off), which a retry may do again. */
+function failedProvisioning(intent: Intent | undefined): boolean {
+  return intent?.kind === 'provision' && intent.failure !== undefined && intent.failure !== CANCELLED;
 }
 
 /**
@@ -192,24 +214,77 @@ export class StackRegistry {
     this.changed(entry.backend);
 
     const stackIntent = entry.stackIntent!;
-    const created = await this.attempt(() => backend.preProvision(record, options));
+    await this.runProvisioning(entry, async (signal) => {
+      if (await this.createStack(entry, backend, stackIntent, signal, options)) {
+        await this.provisionLayers(entry, backend, record.layers, signal);
+      }
+    });
+  }
+
+  /** Creates the stack's network or namespace; false when it failed (the layers say why) or was called off. */
+  private async createStack(
+    entry: Entry,
+    backend: Backend,
+    stackIntent: Intent,
+    signal: AbortSignal,
+    options: ProvisionOptions = {},
+  ): Promise<boolean> {
+    const created = await this.attempt(() => backend.preProvision(entry.record, options));
+    if (signal.aborted) return false;
     if (!created.ok) {
       stackIntent.failure = `The stack could not be created: ${created.reason}`;
       if (!created.reported)
-        this.tasks.recordFailure(`Could not provision stack '${record.slug}'`, stackIntent.failure);
+        this.tasks.recordFailure(`Could not provision stack '${entry.record.slug}'`, stackIntent.failure);
       for (const intent of entry.layerIntents.values()) {
         intent.failure = 'Not provisioned: the stack could not be created';
       }
       this.changed(entry.backend);
-      return;
+      return false;
     }
     stackIntent.done = this.tick();
-    // Every layer at once, except that one naming an earlier layer waits for that one to run.
+    return true;
+  }
+
+  /** Runs one provisioning of the stack so that a removal can call it off and wait for its end. */
+  private async runProvisioning(entry: Entry, work: (signal: AbortSignal) => Promise<void>): Promise<void> {
+    const controller = new AbortController();
+    const done = work(controller.signal).finally(() => {
+      if (entry.provisioning?.controller === controller) entry.provisioning = undefined;
+    });
+    entry.provisioning = { controller, done: done.catch(() => undefined) };
+    await done;
+  }
+
+  /**
+   * Provisions the layers: every image at once, every container as soon as its image is there,
+   * except that one naming an earlier layer waits for that one to run. Once called off, nothing
+   * more is made; what had begun finishes, so the removal finds it.
+   */
+  private async provisionLayers(
+    entry: Entry,
+    backend: Backend,
+    layers: readonly LayerRecord[],
+    signal: AbortSignal,
+  ): Promise<void> {
+    const record = entry.record;
     const results = new Map<string, Promise<ActionResult>>();
-    for (const layer of record.layers) {
+    for (const layer of layers) {
       const needs = this.dependenciesOf(backend, record, layer);
       const intent = entry.layerIntents.get(layer.slug)!;
+      const context: ProvisionContext = {
+        signal,
+        onProgress: (download) => this.progressed(entry, intent, download),
+      };
+      const prepared = backend.prepareLayer
+        ? this.attempt(() => backend.prepareLayer!(record, layer, context))
+        : Promise.resolve(DONE);
       const result = (async (): Promise<ActionResult> => {
+        const ready = await prepared;
+        delete intent.download;
+        if (!ready.ok) {
+          this.settle(entry.backend, intent, ready, `layer '${layer.slug}'`);
+          return ready;
+        }
         for (const slug of needs) {
           const needed = await results.get(slug);
           if (needed && !needed.ok) {
@@ -222,13 +297,74 @@ export class StackRegistry {
             return notStarted;
           }
         }
-        const outcome = await this.attempt(() => backend.provisionLayer(record, layer));
+        if (signal.aborted) return { ok: false, reason: CANCELLED };
+        const outcome = await this.attempt(() => backend.provisionLayer(record, layer, context));
+        delete intent.download;
         this.settle(entry.backend, intent, outcome, `layer '${layer.slug}'`);
         return outcome;
       })();
       results.set(layer.slug, result);
     }
     await Promise.all(results.values());
+  }
+
+  /** A layer's download moved: the window hears of it soon, a few times a second at most. */
+  private progressed(entry: Entry, intent: LayerIntent, download: LayerDownload): void {
+    intent.download = download;
+    if (entry.progressTimer !== undefined) return;
+    const send = () => {
+      entry.progressTimer = undefined;
+      entry.progressSentAt = this.now();
+      this.changed(entry.backend);
+    };
+    const wait = (entry.progressSentAt ?? -Infinity) + PROGRESS_INTERVAL_MS - this.now();
+    if (wait <= 0) send();
+    else entry.progressTimer = setTimeout(send, wait);
+  }
+
+  /**
+   * Provisions again what of the stack could not be provisioned (its network or namespace, or the
+   * layers that failed), keeping every layer that was made. What a failed layer left (a container
+   * made but not started) is removed first, so its name is free.
+   */
+  async retry(slug: unknown): Promise<void> {
+    const found = this.entryFor(slug, 'retry');
+    if (!found) return;
+    const { entry, backend } = found;
+    if (entry.provisioning !== undefined) {
+      this.logger.error(`Cannot retry stack ${JSON.stringify(slug)}: it is being provisioned`);
+      return;
+    }
+    const stackIntent = entry.stackIntent;
+    const stackFailed = stackIntent?.kind === 'provision' && stackIntent.failure !== undefined;
+    const layers = stackFailed
+      ? entry.record.layers
+      : entry.record.layers.filter((layer) => failedProvisioning(entry.layerIntents.get(layer.slug)));
+    if (layers.length === 0) {
+      this.logger.error(`Cannot retry stack ${JSON.stringify(slug)}: nothing of it failed to provision`);
+      return;
+    }
+    entry.requestedAt = this.tick();
+    const retried: Intent = { kind: 'provision' };
+    if (stackFailed) entry.stackIntent = retried;
+    for (const layer of layers) entry.layerIntents.set(layer.slug, { kind: 'provision' });
+    this.logger.info(`Retrying stack ${entry.record.slug}: ${layers.map((layer) => layer.slug).join(', ')}`);
+    this.changed(entry.backend);
+
+    await this.runProvisioning(entry, async (signal) => {
+      if (stackFailed && !(await this.createStack(entry, backend, retried, signal))) return;
+      const free = await Promise.all(
+        layers.map(async (layer) => {
+          const cleared = await this.attempt(() => backend.deprovisionLayer(entry.record, layer));
+          if (cleared.ok) return [layer];
+          const intent = entry.layerIntents.get(layer.slug)!;
+          this.settle(entry.backend, intent, cleared, 'What an earlier attempt left cannot be removed: ');
+          return [];
+        }),
+      );
+      if (signal.aborted) return;
+      await this.provisionLayers(entry, backend, free.flat(), signal);
+    });
   }
 
   private dependenciesOf(backend: Backend, stack: StackRecord, layer: LayerRecord): string[] {
@@ -316,6 +452,13 @@ export class StackRegistry {
       return { layer, intent };
     });
     this.changed(entry.backend);
+    // A removal while provisioning cancels it: downloads stop, nothing more is made, and what had
+    // begun is waited for so that it is removed too.
+    const provisioning = entry.provisioning;
+    if (provisioning) {
+      provisioning.controller.abort(CANCELLED);
+      await provisioning.done;
+    }
 
     const results = await Promise.all(
       intents.map(async ({ layer, intent }) => {
@@ -471,9 +614,11 @@ export class StackRegistry {
 
   private view(entry: Entry): StackRecord {
     const layers = entry.record.layers.map((layer): LayerRecord => {
-      const derived = this.deriveLayer(entry, layer);
+      const intent = entry.layerIntents.get(layer.slug);
+      const derived = this.deriveLayer(entry, layer, intent);
       const observation = entry.observation?.layers.get(layer.slug);
       const shown: LayerRecord = { ...layer, status: derived.status };
+      if (intent?.download && derived.status === LAYER_PROVISIONING) shown.download = { ...intent.download };
       if (derived.detail !== undefined) shown.statusDetail = derived.detail;
       if (derived.exitCode !== undefined) shown.exitCode = derived.exitCode;
       if (observation?.error !== undefined) shown.exitError = observation.error;
@@ -485,10 +630,17 @@ export class StackRegistry {
     const stack = deriveStackStatus(entry.stackIntent, layers);
     const shown: StackRecord = { ...entry.record, status: stack.status, layers };
     if (stack.detail !== undefined) shown.statusDetail = stack.detail;
+    delete shown.provisioningFailed;
+    if (
+      failedProvisioning(entry.stackIntent) ||
+      [...entry.layerIntents.values()].some((intent) => failedProvisioning(intent))
+    ) {
+      shown.provisioningFailed = true;
+    }
     return shown;
   }
 
-  /** Handlers of the window's four stack requests. Outcomes are not awaited; nothing is answered. */
+  /** Handlers of the window's stack requests. Outcomes are not awaited; nothing is answered. */
   registerRequestHandlers(channel: MainChannel): void {
     const background = (action: string, work: Promise<void>) =>
       work.catch((error: unknown) => this.logger.error(`Could not ${action} a stack: ${errorText(error)}`));
@@ -506,5 +658,6 @@ export class StackRegistry {
     });
     channel.on(MESSAGES.START_STACK_REQUEST, (slug) => void background('start', this.start(slug)));
     channel.on(MESSAGES.STOP_STACK_REQUEST, (slug) => void background('stop', this.stop(slug)));
+    channel.on(MESSAGES.RETRY_STACK_REQUEST, (slug) => void background('retry', this.retry(slug)));
   }
 }

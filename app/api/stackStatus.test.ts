@@ -98,7 +98,23 @@ describe('a layer with nothing requested reads what was observed', () => {
       'pod that cannot pull its image',
       { state: 'waiting', waitingReason: 'ImagePullBackOff', error: 'Back-off pulling image "x:1"' },
       LAYER_ERROR,
-      'ImagePullBackOff: Back-off pulling image "x:1"',
+      'Image cannot be downloaded: Back-off pulling image "x:1"',
+    ],
+    [
+      'pod whose image pull failed',
+      {
+        state: 'waiting',
+        waitingReason: 'ErrImagePull',
+        error: 'rpc error: code = NotFound desc = x:1 not found',
+      },
+      LAYER_ERROR,
+      'Image cannot be downloaded: rpc error: code = NotFound desc = x:1 not found',
+    ],
+    [
+      'pod pulling its image',
+      { state: 'waiting', waitingReason: 'ContainerCreating', pullingImage: true },
+      LAYER_PROVISIONING,
+      'Downloading image...',
     ],
     [
       'pod in a crash loop',

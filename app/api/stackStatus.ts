@@ -47,6 +47,8 @@ export interface LayerObservation {
   ready?: boolean;
   /** Kubernetes waiting reason (ErrImagePull, CrashLoopBackOff, ContainerCreating, ...). */
   waitingReason?: string;
+  /** Kubernetes: the pod's image is being pulled (its events say so). */
+  pullingImage?: boolean;
   restartCount?: number;
   /** Milliseconds since the container last started, where the engine says. */
   upFor?: number;
@@ -91,6 +93,9 @@ const FAILED_WAITING = new Set([
   'CreateContainerError',
   'RunContainerError',
 ]);
+
+/** Waiting reasons of a pod whose image cannot be pulled. */
+const IMAGE_NOT_PULLED = new Set(['ErrImagePull', 'ImagePullBackOff']);
 
 /** A container restarted by its policy counts as restarting until it has stayed up this long. */
 export const RESTART_SETTLE_MS = 15_000;
@@ -160,6 +165,16 @@ export function observedLayerStatus(observation: LayerObservation | undefined): 
       return { status: LAYER_PROVISIONING, settled: true };
     case 'waiting': {
       const reason = observation.waitingReason ?? 'Waiting';
+      if (IMAGE_NOT_PULLED.has(reason)) {
+        return {
+          status: LAYER_ERROR,
+          detail: withReason('Image cannot be downloaded', error),
+          settled: true,
+        };
+      }
+      if (reason === 'ContainerCreating' && observation.pullingImage) {
+        return { status: LAYER_PROVISIONING, detail: 'Downloading image...', settled: true };
+      }
       if (FAILED_WAITING.has(reason)) {
         return { status: LAYER_ERROR, detail: withReason(reason, error), settled: true };
       }

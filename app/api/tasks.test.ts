@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TASK_FAILED, TASK_RUNNING, TASK_SUCCEEDED } from '../shared/constants';
 import type { TaskRecord } from '../shared/records';
 import { createMemoryLogger, type MemoryLogger } from './logger';
-import { TaskRunner, redactSecrets } from './tasks';
+import { CANCELLED, TaskRunner, redactSecrets } from './tasks';
 
 let notices: TaskRecord[];
 let logger: MemoryLogger;
@@ -225,5 +225,52 @@ describe('bounds', () => {
     expect(output.length).toBeLessThan(1100);
     expect(output.startsWith('[earlier output cut]')).toBe(true);
     expect(output).toContain('Error response from daemon: the end');
+  });
+});
+
+describe('cancelling, live output and work done in this process', () => {
+  it('a child whose signal is aborted is ended and fails with the reason; a user cancel sends no notice', async () => {
+    const controller = new AbortController();
+    const seen: string[] = [];
+    const running = createTask('slow', 'sh', ['-c', 'echo started; sleep 30'], undefined, {
+      signal: controller.signal,
+      onOutput: (text) => seen.push(text),
+    });
+    await vi.waitFor(() => expect(seen).toEqual(['started\n']));
+    controller.abort(CANCELLED);
+    const task = await running;
+    expect(task).toMatchObject({ status: TASK_FAILED, output: 'started\nCancelled\n' });
+    expect(notices).toEqual([]);
+
+    const timedOut = new AbortController();
+    timedOut.abort(new Error('Nothing arrived for 2 s'));
+    const never = await createTask('late', 'sh', ['-c', 'exit 0'], undefined, { signal: timedOut.signal });
+    expect(never).toMatchObject({ status: TASK_FAILED, output: 'Nothing arrived for 2 s' });
+    expect(notices).toEqual([never]);
+  });
+
+  it('work in this process reads like its command: command line first, a live last line, the reason on failure', async () => {
+    const gate = deferred<void>();
+    const done = runner.runInProcess('Downloading image', 'docker', 'docker pull x:1', async (output) => {
+      output.write('abc: Pulling fs layer');
+      output.status('Downloaded 10 %');
+      output.status('Downloaded 20 %');
+      await gate.promise;
+      throw new Error('Error response from daemon: manifest unknown');
+    });
+    expect(getTasks()[0]).toMatchObject({
+      command: 'docker',
+      status: TASK_RUNNING,
+      output: 'docker pull x:1\nabc: Pulling fs layer\nDownloaded 20 %\n',
+    });
+    gate.resolve();
+    expect(await done).toMatchObject({
+      status: TASK_FAILED,
+      output: 'docker pull x:1\nabc: Pulling fs layer\nError response from daemon: manifest unknown\n',
+    });
+    expect(notices).toHaveLength(1);
+
+    const ok = await runner.runInProcess('fine', 'docker', 'docker pull y:1', async () => undefined);
+    expect(ok).toMatchObject({ status: TASK_SUCCEEDED, output: 'docker pull y:1\n' });
   });
 });

@@ -1,4 +1,5 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { TASK_FAILED, TASK_RUNNING, TASK_SUCCEEDED } from '../shared/constants';
 import type { TaskRecord } from '../shared/records';
@@ -21,7 +22,34 @@ export interface TaskRunnerOptions {
 export interface TaskOptions {
   /** Tasks of the same queue (a backend) run a few at a time; without one a task starts at once. */
   queue?: string;
+  /**
+   * Ends the work when aborted (a child process is sent SIGTERM): the task fails with the abort's
+   * reason as its last line. One the user cancelled (reason `CANCELLED`) raises no notice.
+   */
+  signal?: AbortSignal;
+  /** Child-process mode: called with the output as it arrives, both streams, decoded. */
+  onOutput?: (text: string) => void;
 }
+
+/** The abort reason of a task the user cancelled: it ends as failed, but nobody needs telling. */
+export const CANCELLED = 'Cancelled';
+
+/** What work done in this process writes into its task while it goes on. */
+export interface TaskOutput {
+  /** Appends a line. */
+  write(line: string): void;
+  /** The one line that stands last while the work goes on (its progress); the next call replaces it. */
+  status(line: string): void;
+}
+
+function abortText(signal: AbortSignal): string {
+  const reason: unknown = signal.reason;
+  if (reason instanceof Error) return reason.message;
+  return typeof reason === 'string' ? reason : CANCELLED;
+}
+
+const cancelledByUser = (options: TaskOptions): boolean =>
+  options.signal?.aborted === true && options.signal.reason === CANCELLED;
 
 export const KEEP_FINISHED_TASKS = 500;
 export const TASK_OUTPUT_LIMIT = 128 * 1024;
@@ -106,19 +134,82 @@ export class TaskRunner {
     this.trim();
 
     const run = (): Promise<TaskRecord> => {
-      if (command !== null) return this.runChild(task, command, commandArgs ?? []);
+      if (command !== null) return this.runChild(task, command, commandArgs ?? [], options);
       if (taskOperation) return this.runOperation(task, taskOperation);
       task.status = TASK_FAILED;
       task.output = 'Task has neither a command nor an operation';
       this.finished(task);
       return Promise.reject(task);
     };
+    return this.queued(run, options);
+  }
+
+  private queued(run: () => Promise<TaskRecord>, options: TaskOptions): Promise<TaskRecord> {
     if (options.queue === undefined) return run();
     const gate = this.gateFor(options.queue);
     return gate
       .enter()
       .then(run)
       .finally(() => gate.leave());
+  }
+
+  /**
+   * A task whose work runs in this process (a download through the engine's API) but reads like a
+   * command: `command` is its program, the command line a user could run instead is its first
+   * output line, and the work writes its progress. Completes with the record whatever the outcome:
+   * a work that fails makes the task fail with the failure's message as its last line.
+   */
+  runInProcess(
+    name: string,
+    command: string,
+    commandLine: string,
+    work: (output: TaskOutput) => Promise<void>,
+    options: TaskOptions = {},
+  ): Promise<TaskRecord> {
+    const task: TaskRecord = {
+      name,
+      command,
+      output: `${commandLine}\n`,
+      status: TASK_RUNNING,
+      exitCode: null,
+      startTime: Date.now(),
+    };
+    this.tasks.unshift(task);
+    this.trim();
+    return this.queued(async () => {
+      let written = String(task.output);
+      let live = '';
+      const show = () => {
+        task.output = live === '' ? written : `${written}${live}\n`;
+      };
+      const output: TaskOutput = {
+        write: (line) => {
+          written = this.bounded(`${written}${line}\n`);
+          show();
+        },
+        status: (line) => {
+          live = line;
+          show();
+        },
+      };
+      try {
+        if (options.signal?.aborted) throw new Error(abortText(options.signal));
+        await work(output);
+        task.status = TASK_SUCCEEDED;
+      } catch (error) {
+        task.status = TASK_FAILED;
+        const reason = options.signal?.aborted
+          ? abortText(options.signal)
+          : error instanceof Error
+            ? error.message
+            : String(error);
+        written = this.bounded(`${written}${reason}\n`);
+      }
+      live = '';
+      show();
+      this.finished(task, cancelledByUser(options));
+      return task;
+    }, options);
   }
 
   /**
@@ -148,9 +239,9 @@ export class TaskRunner {
     return gate;
   }
 
-  private finished(task: TaskRecord): void {
+  private finished(task: TaskRecord, quiet = false): void {
     this.trim();
-    if (task.status === TASK_FAILED) this.notifyFailure(task);
+    if (task.status === TASK_FAILED && !quiet) this.notifyFailure(task);
   }
 
   /** Drops the oldest finished tasks past the limit; running ones always stay. */
@@ -178,19 +269,35 @@ export class TaskRunner {
     }
   }
 
-  private append(task: TaskRecord, text: string): void {
-    const output = `${String(task.output)}${text}`;
-    task.output =
-      output.length > this.outputLimit
-        ? `[earlier output cut]\n${output.slice(output.length - this.outputLimit)}`
-        : output;
+  private bounded(output: string): string {
+    return output.length > this.outputLimit
+      ? `[earlier output cut]\n${output.slice(output.length - this.outputLimit)}`
+      : output;
   }
 
-  private runChild(task: TaskRecord, command: string, args: string[]): Promise<TaskRecord> {
+  private append(task: TaskRecord, text: string): void {
+    task.output = this.bounded(`${String(task.output)}${text}`);
+  }
+
+  private runChild(
+    task: TaskRecord,
+    command: string,
+    args: string[],
+    options: TaskOptions = {},
+  ): Promise<TaskRecord> {
+    const { signal, onOutput } = options;
+    if (signal?.aborted) {
+      // Cancelled while it waited for its turn: never started.
+      task.status = TASK_FAILED;
+      this.append(task, abortText(signal));
+      this.finished(task, cancelledByUser(options));
+      return Promise.resolve(task);
+    }
     this.logger.info(`Spawning process ${command} ${JSON.stringify(redactSecrets(args))}`);
     return new Promise((resolve, reject) => {
       let settled = false;
-      let child;
+      let aborted = false;
+      let child: ChildProcessByStdio<null, Readable, Readable>;
       try {
         child = spawn(command, args, { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
       } catch (error) {
@@ -205,9 +312,33 @@ export class TaskRunner {
       }
       const outDecoder = new StringDecoder('utf8');
       const errDecoder = new StringDecoder('utf8');
-      child.stdout.on('data', (chunk: Buffer) => this.append(task, outDecoder.write(chunk)));
-      child.stderr.on('data', (chunk: Buffer) => this.append(task, errDecoder.write(chunk)));
+      const take = (text: string) => {
+        this.append(task, text);
+        if (onOutput === undefined || text === '') return;
+        try {
+          onOutput(text);
+        } catch (error) {
+          this.logger.error(
+            `A task's output reader failed: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        }
+      };
+      const running = child;
+      const abort = () => {
+        aborted = true;
+        running.kill('SIGTERM');
+      };
+      signal?.addEventListener('abort', abort, { once: true });
+      // Ended on request, it is over even if a child of its own still holds its output open.
+      child.on('exit', () => {
+        if (!aborted) return;
+        running.stdout.destroy();
+        running.stderr.destroy();
+      });
+      child.stdout.on('data', (chunk: Buffer) => take(outDecoder.write(chunk)));
+      child.stderr.on('data', (chunk: Buffer) => take(errDecoder.write(chunk)));
       child.on('error', (error) => {
+        signal?.removeEventListener('abort', abort);
         if (settled) return;
         settled = true;
         task.status = TASK_FAILED;
@@ -216,16 +347,15 @@ export class TaskRunner {
         reject(task);
       });
       child.on('close', (code) => {
+        signal?.removeEventListener('abort', abort);
         if (settled) return;
         settled = true;
-        this.append(task, outDecoder.end() + errDecoder.end());
-        if (code === null) {
-          task.status = TASK_FAILED;
-        } else {
-          task.exitCode = String(code);
-          task.status = code === 0 ? TASK_SUCCEEDED : TASK_FAILED;
-        }
-        this.finished(task);
+        take(outDecoder.end() + errDecoder.end());
+        if (code !== null) task.exitCode = String(code);
+        task.status = code === 0 && !aborted ? TASK_SUCCEEDED : TASK_FAILED;
+        if (aborted && signal)
+          this.append(task, `${String(task.output).endsWith('\n') ? '' : '\n'}${abortText(signal)}\n`);
+        this.finished(task, aborted && cancelledByUser(options));
         resolve(task);
       });
     });

@@ -164,6 +164,8 @@ export const MESSAGES = {
   DEPROVISION_STACK_REQUEST: 'deprovision-stack',
   START_STACK_REQUEST: 'start-stack',
   STOP_STACK_REQUEST: 'stop-stack',
+  /** Provisions again what of a stack could not be provisioned, keeping the rest. */
+  RETRY_STACK_REQUEST: 'retry-stack',
   QUIT_REQUEST: 'quit-app',
   PROVISION_WITH_DATA_REQUEST: 'provision-with-data',
   DELETE_KEPT_DATA_REQUEST: 'delete-kept-data',

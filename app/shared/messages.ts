@@ -25,6 +25,7 @@ export interface ToMain {
   [MESSAGES.DEPROVISION_STACK_REQUEST]: string | DeprovisionRequest;
   [MESSAGES.START_STACK_REQUEST]: string;
   [MESSAGES.STOP_STACK_REQUEST]: string;
+  [MESSAGES.RETRY_STACK_REQUEST]: string;
   [MESSAGES.QUIT_REQUEST]: void;
   /** A stack whose slug and layer slugs are those of kept data, which its layers mount again. */
   [MESSAGES.PROVISION_WITH_DATA_REQUEST]: StackRecord;
@@ -135,6 +136,7 @@ export const toMainGuards: { [K in keyof ToMain]: (v: unknown) => boolean } = {
   [MESSAGES.DEPROVISION_STACK_REQUEST]: isDeprovisionRequest,
   [MESSAGES.START_STACK_REQUEST]: isText,
   [MESSAGES.STOP_STACK_REQUEST]: isText,
+  [MESSAGES.RETRY_STACK_REQUEST]: isText,
   [MESSAGES.QUIT_REQUEST]: (v) => v === undefined || v === null,
   [MESSAGES.PROVISION_WITH_DATA_REQUEST]: isStackRecord,
   [MESSAGES.DELETE_KEPT_DATA_REQUEST]: isKeptDataKey,

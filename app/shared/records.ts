@@ -77,6 +77,19 @@ export interface VolumeRecord {
   capacity?: string;
 }
 
+/**
+ * How far the download of a layer's image has come. Bytes where the engine reports them; layers of
+ * the image where only the command-line client answers, which reports no sizes.
+ */
+export interface LayerDownload {
+  image: string;
+  current: number;
+  total: number;
+  /** 0 to 100; never goes back while one download runs, even when a later part's size comes in. */
+  percent: number;
+  unit: 'bytes' | 'layers';
+}
+
 export interface LayerRecord extends LayerTemplate {
   status: LayerStatus;
   slug: string;
@@ -90,6 +103,8 @@ export interface LayerRecord extends LayerTemplate {
    * of memory", "Restarting (2): <last line>". Set by the main process on every refresh; never stored.
    */
   statusDetail?: string;
+  /** While its image downloads: set by the main process, never stored. */
+  download?: LayerDownload;
 }
 
 export interface StackRecord extends StackTemplateFields {
@@ -105,6 +120,8 @@ export interface StackRecord extends StackTemplateFields {
    * Set by the main process on every refresh; never stored.
    */
   statusDetail?: string;
+  /** Some of it could not be provisioned; a retry provisions that part again. Set by the main process. */
+  provisioningFailed?: boolean;
 }
 
 /** One layer's part of the data a removed stack left. */

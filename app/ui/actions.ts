@@ -148,6 +148,14 @@ function stopStack(stackSlug: string): AppThunk {
   };
 }
 
+/** Asks the main process to provision again what failed; the stack reads provisioning until it answers. */
+function retryStack(stackSlug: string): AppThunk {
+  return (dispatch, _getState, { platform }) => {
+    platform.send(MESSAGES.RETRY_STACK_REQUEST, stackSlug);
+    dispatch(plain.changeStackState(stackSlug, STACK_PROVISIONING));
+  };
+}
+
 /**
  * The reset's removal: one deprovision request per stack of the merged list, in list order, each
  * deleting its data, then the request that deletes every volume and claim the app made (the data
@@ -184,6 +192,7 @@ export const actions = {
   deprovisionStack,
   startStack,
   stopStack,
+  retryStack,
   deprovisionAllStacks,
   setKeptData: plain.setKeptData,
   provisionWithData,

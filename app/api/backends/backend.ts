@@ -1,6 +1,7 @@
 import type {
   KeptDataKey,
   KeptDataRecord,
+  LayerDownload,
   LayerRecord,
   StackRecord,
   VolumeRecord,
@@ -38,6 +39,14 @@ export interface RemoveOptions {
   keepData?: boolean;
 }
 
+/** What the registry hands a layer's provisioning: a way to call it off, and an ear for its progress. */
+export interface ProvisionContext {
+  /** Aborted when the user removes the stack while it is being provisioned. */
+  signal?: AbortSignal;
+  /** The download of the layer's image, as it moves. */
+  onProgress?: (download: LayerDownload) => void;
+}
+
 /**
  * What a backend offers the stack registry: it observes and it acts. It keeps no statuses of its
  * own; the registry turns requests and observations into them. Nothing here fails outward.
@@ -54,7 +63,12 @@ export interface Backend {
   refuseSlug(slug: string): string | undefined;
   /** Creates the stack's network or namespace carrying the encoded record. */
   preProvision(stack: StackRecord, options?: ProvisionOptions): Promise<ActionResult>;
-  provisionLayer(stack: StackRecord, layer: LayerRecord): Promise<ActionResult>;
+  /**
+   * Gets what the layer needs before it can be made (its image), for every layer at once: a layer
+   * that waits for another to run need not wait for its download too.
+   */
+  prepareLayer?(stack: StackRecord, layer: LayerRecord, context?: ProvisionContext): Promise<ActionResult>;
+  provisionLayer(stack: StackRecord, layer: LayerRecord, context?: ProvisionContext): Promise<ActionResult>;
   startLayer(stack: StackRecord, layer: LayerRecord): Promise<ActionResult>;
   stopLayer(stack: StackRecord, layer: LayerRecord): Promise<ActionResult>;
   deprovisionLayer(stack: StackRecord, layer: LayerRecord): Promise<ActionResult>;

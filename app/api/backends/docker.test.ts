@@ -36,7 +36,9 @@ case "$1" in
   ps) printf '%s' "$KV_IDS" ;;
   inspect) printf '%s' "$KV_CONTAINERS"; [ -n "$KV_STATE_ERR" ] && echo "$KV_STATE_ERR" >&2; exit "\${KV_STATE_RC:-0}" ;;
   logs) printf '2026-01-01T00:00:00Z hello\\n' ;;
-  image) echo null ;;
+  image)
+    [ -n "$KV_IMAGE_MISSING" ] && { echo "Error: No such image: x" >&2; exit 1; }
+    [ "$4" = '{{json .Config.Volumes}}' ] && echo null ;;
 esac
 exit 0`);
 
@@ -51,7 +53,14 @@ beforeEach(() => {
   process.env.PATH = `${STAND_IN}${path.delimiter}${originalPath}`;
   callsDir = mkdtempSync(path.join(tmpdir(), 'kestrova-docker-calls-'));
   process.env.KV_CALLS = callsDir;
-  for (const name of ['KV_NETWORKS', 'KV_IDS', 'KV_CONTAINERS', 'KV_NETWORK_LABELS', 'KV_STATE_ERR']) {
+  for (const name of [
+    'KV_NETWORKS',
+    'KV_IDS',
+    'KV_CONTAINERS',
+    'KV_NETWORK_LABELS',
+    'KV_STATE_ERR',
+    'KV_IMAGE_MISSING',
+  ]) {
     process.env[name] = '';
   }
   process.env.KV_STATE_RC = '0';
@@ -353,7 +362,9 @@ describe('changes', () => {
   it("provisionLayer runs the vector built from the layer file; a failure gives the engine's line", async () => {
     const stack = webStack();
     await expect(backend().provisionLayer(stack, stack.layers[0]!)).resolves.toEqual({ ok: true });
+    // the image is there: it is only looked for, then asked which volumes it declares
     expect(recordedCalls()).toEqual([
+      ['image', 'inspect', '--format', '{{.Id}}', 'kestrova-test/web:1'],
       ['image', 'inspect', '--format', '{{json .Config.Volumes}}', 'kestrova-test/web:1'],
       getProvisionArguments(stack, stack.layers[0]!),
     ]);
@@ -458,4 +469,19 @@ describe('getProvisionArguments', () => {
       { level: 'error', message: expect.stringContaining(target.slug) },
     ]);
   });
+});
+
+test('downloads through docker pull where the environment names an Engine API client that cannot be made', async () => {
+  vi.stubEnv('DOCKER_HOST', 'tcp://127.0.0.1:2376');
+  vi.stubEnv('DOCKER_TLS_VERIFY', '1');
+  vi.stubEnv('DOCKER_CERT_PATH', path.join(tmpdir(), 'kestrova-no-such-certificates'));
+  process.env.KV_IMAGE_MISSING = '1';
+  try {
+    const stack = webStack();
+    await expect(backend().prepareLayer!(stack, stack.layers[0]!)).resolves.toEqual({ ok: true });
+    expect(recordedCalls()).toContainEqual(['pull', 'kestrova-test/web:1']);
+    expect(logger.text()).toMatch(/no Engine API client .*images download through docker pull/);
+  } finally {
+    vi.unstubAllEnvs();
+  }
 });

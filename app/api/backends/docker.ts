@@ -21,7 +21,10 @@ import {
   stackAsBase64,
   stackFromBase64,
 } from '../util';
+import type Docker from 'dockerode';
+import { CANCELLED } from '../tasks';
 import { DONE, failed, refused, type ActionResult, type Backend, type StackObservation } from './backend';
+import { createImageDownloads, type DownloadWatch } from './dockerImages';
 import { createDockerVolumes, keptDataFrom, templateVolumePaths, volumesByLayer } from './dockerVolumes';
 
 const DOCKER = 'docker';
@@ -210,6 +213,18 @@ function isPort(value: unknown): value is number | string {
   return typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536;
 }
 
+/** The image a layer's provisioning file names, or undefined when the file says none (provisioning reports why). */
+export function layerImage(layer: LayerRecord): string | undefined {
+  try {
+    const config: unknown = loadYamlFromFile(resolveConfigFile(layer.backends?.docker?.configFile))[0];
+    return isRecord(config) && typeof config.image === 'string' && config.image !== ''
+      ? config.image
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function readDockerFile(layer: LayerRecord): {
   config: Record<string, unknown>;
   image: string;
@@ -312,6 +327,28 @@ export interface DockerBackendOptions {
   query?: (commandLine: string) => Promise<string>;
   /** Runs a read-only command line and gives its standard output even when it fails. */
   queryOutput?: (commandLine: string) => Promise<string>;
+  /** The Engine API client, for image downloads with their progress. */
+  engine?: Docker;
+  /** A download from which nothing arrives for this long is stopped (tests shorten it). */
+  downloadStallMs?: number;
+}
+
+/**
+ * The Engine API client as the environment names it (DOCKER_HOST, its certificates), made at the
+ * first download: the library takes a while to load, and most starts download nothing. None when
+ * it cannot be made.
+ */
+function engineClient(logger: Logger): () => Promise<Docker | undefined> {
+  let client: Promise<Docker | undefined> | undefined;
+  return () =>
+    (client ??= import('dockerode')
+      .then(({ default: Engine }) => new Engine())
+      .catch((error: unknown) => {
+        logger.error(
+          `DOCKER: no Engine API client (${errorText(error)}); images download through docker pull`,
+        );
+        return undefined;
+      }));
 }
 
 type Ownership = { kind: 'absent' } | { kind: 'owned' } | { kind: 'refused'; reason: string };
@@ -506,6 +543,21 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
   // Changes and the checks before them, a few at once: a flood of requests must not start a flood of processes.
   const changes = new Gate(TASK_CONCURRENCY);
 
+  const downloads = createImageDownloads({
+    tasks,
+    logger,
+    engine: options.engine ? () => Promise.resolve(options.engine) : engineClient(logger),
+    query,
+    stallMs: options.downloadStallMs,
+  });
+
+  /** The layer's image on the engine, downloaded first when it is not. */
+  function imageFor(layer: LayerRecord, watch: DownloadWatch = {}): Promise<ActionResult> {
+    const image = layerImage(layer);
+    // A file without an image fails in provisioning, with its reason.
+    return image === undefined ? Promise.resolve(DONE) : downloads.ensure(image, watch);
+  }
+
   /** Acts on an owned container; an absent one counts as done when `absentIsDone`. */
   function onContainer(
     stack: StackRecord,
@@ -560,7 +612,11 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
       ]);
     },
 
-    async provisionLayer(stack, layer) {
+    prepareLayer(_stack, layer, context = {}) {
+      return imageFor(layer, context);
+    },
+
+    async provisionLayer(stack, layer, context = {}) {
       const refused = refuseDockerName(layer.slug) ?? refuseDockerName(stack.slug);
       if (refused) return failed(refused);
       let data: { image: string; volumes: string[] };
@@ -572,6 +628,10 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
         logger.error(`DOCKER: cannot provision ${layer.slug}: ${errorText(error)}`);
         return failed(errorText(error));
       }
+      // Its own step, before the run: the run would download it too, but silently.
+      const image = await imageFor(layer, context);
+      if (!image.ok) return image;
+      if (context.signal?.aborted) return failed(CANCELLED);
       const mounts = await volumes.prepare(stack, layer, data.image, data.volumes);
       if (!mounts.ok) return failed(mounts.reason);
       logger.info(`DOCKER: provisioning ${layer.slug}`);

@@ -17,6 +17,7 @@ import type { TaskRunner } from '../tasks';
 import { pExec, resolveConfigFile, stackAsBase64, stackFromBase64 } from '../util';
 import { DONE, failed, refused, type ActionResult, type Backend, type StackObservation } from './backend';
 import { claimsByLayer, createKubernetesClaims, isClaim } from './kubernetesClaims';
+import { IMAGE_WAITS, imageEventsByPod, withImageEvents, type ImageEvents } from './podEvents';
 
 const KUBECTL = 'kubectl';
 
@@ -278,6 +279,19 @@ export function createKubernetesBackend({ tasks, logger }: KubernetesBackendOpti
     }
   }
 
+  /** Image events by pod of one namespace; none when they cannot be read (the pods still show). */
+  async function imageEvents(stack: StackRecord): Promise<Map<string, ImageEvents>> {
+    try {
+      const commandLine =
+        `kubectl --context ${quoteForShell(contextOf(stack))} --request-timeout ${KUBECTL_REQUEST_TIMEOUT} get events ` +
+        `--namespace ${quoteForShell(namespaceOf(stack))} --field-selector involvedObject.kind=Pod --output json`;
+      return imageEventsByPod(JSON.parse(await pExec(commandLine, { timeout: K8S_COMMAND_TIMEOUT_MS })));
+    } catch (error) {
+      logger.error(`K8S: could not read the events of ${JSON.stringify(stack.slug)}: ${errorText(error)}`);
+      return new Map();
+    }
+  }
+
   /**
    * The pods of one stack's namespace by layer (label app=<layer id>), the last pod listed deciding,
    * and the claims that hold each layer's data, labelled the same way; one query for both.
@@ -293,11 +307,24 @@ export function createKubernetesBackend({ tasks, logger }: KubernetesBackendOpti
       const items: unknown[] = isRecord(parsed) && Array.isArray(parsed.items) ? parsed.items : [];
       const pods = items.filter((item) => !isClaim(item));
       data = claimsByLayer(items, stack);
+      const podNames = new Map<string, unknown>();
       for (const layer of stack.layers) {
         for (const pod of pods) {
           const metadata = isRecord(pod) && isRecord(pod.metadata) ? pod.metadata : {};
           const labels = isRecord(metadata.labels) ? metadata.labels : {};
-          if (labels.app === layer.id) layers.set(layer.slug, observePod(pod));
+          if (labels.app === layer.id) {
+            layers.set(layer.slug, observePod(pod));
+            podNames.set(layer.slug, metadata.name);
+          }
+        }
+      }
+      // Only a pod waiting on its image is worth the events query.
+      const waiting = [...layers].filter(([, seen]) => IMAGE_WAITS.has(seen.waitingReason ?? ''));
+      if (waiting.length > 0) {
+        const events = await imageEvents(stack);
+        for (const [slug, seen] of waiting) {
+          const name = podNames.get(slug);
+          layers.set(slug, withImageEvents(seen, typeof name === 'string' ? events.get(name) : undefined));
         }
       }
     } catch (error) {

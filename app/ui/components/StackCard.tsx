@@ -11,11 +11,13 @@ import {
   STACK_BACKEND_KUBERNETES,
   STACK_ERROR,
   STACK_PARTLY_RUNNING,
+  STACK_PROVISIONING,
   STACK_RUNNING,
   STACK_STOPPED,
 } from '../../shared/constants';
 import type { StackRecord } from '../../shared/records';
 import DeprovisionStackDialog from './DeprovisionStackDialog';
+import DownloadBar, { layerDownload, stackDownload, stackDownloadText } from './DownloadProgress';
 import { shownText } from './outsideFields';
 import StackAvatar from './StackAvatar';
 import StatusDot from './StatusDot';
@@ -35,6 +37,8 @@ export interface StackCardProps {
   onStart: (stackSlug: string) => void;
   onStop: (stackSlug: string) => void;
   onDeprovision: (stackSlug: string, keepData: boolean) => void;
+  /** Provisions again what failed to provision; offered in place of a restart when given. */
+  onRetry?: (stackSlug: string) => void;
 }
 
 type Layer = StackRecord['layers'][number];
@@ -42,6 +46,11 @@ type Layer = StackRecord['layers'][number];
 // stack records come from outside the window: a missing layer list shows as none
 function layersOf(stack: StackRecord): readonly Layer[] {
   return Array.isArray(stack.layers) ? stack.layers : [];
+}
+
+function sameDownload(a: Layer | undefined, b: Layer | undefined): boolean {
+  const [one, two] = [layerDownload(a), layerDownload(b)];
+  return one?.image === two?.image && one?.current === two?.current && one?.percent === two?.percent;
 }
 
 function sameLayers(a: readonly Layer[], b: readonly Layer[]): boolean {
@@ -53,7 +62,8 @@ function sameLayers(a: readonly Layer[], b: readonly Layer[]): boolean {
       layer?.slug === other?.slug &&
       layer?.name === other?.name &&
       layer?.version === other?.version &&
-      layer?.status === other?.status
+      layer?.status === other?.status &&
+      sameDownload(layer, other)
     );
   });
 }
@@ -66,7 +76,8 @@ export function sameStackCard(prev: StackCardProps, next: StackCardProps): boole
   if (
     prev.onStart !== next.onStart ||
     prev.onStop !== next.onStop ||
-    prev.onDeprovision !== next.onDeprovision
+    prev.onDeprovision !== next.onDeprovision ||
+    prev.onRetry !== next.onRetry
   ) {
     return false;
   }
@@ -78,6 +89,7 @@ export function sameStackCard(prev: StackCardProps, next: StackCardProps): boole
       a.userName === b.userName &&
       a.status === b.status &&
       a.statusDetail === b.statusDetail &&
+      a.provisioningFailed === b.provisioningFailed &&
       a.avatarInitials === b.avatarInitials &&
       a.avatarColor === b.avatarColor &&
       backendLabel(a) === backendLabel(b) &&
@@ -117,6 +129,7 @@ const CardBody = styled(CardActionArea)(({ theme }) => {
       padding: '0 8px',
     },
     '& .StackCard-statusLine': { display: 'block', padding: '0 16px 12px' },
+    '& .StackCard-download': { display: 'block', padding: '0 16px 12px' },
     '& .StackCard-layersHeading': {
       ...theme.typography.overline,
       margin: 0,
@@ -165,7 +178,15 @@ function LayerRow({ layer }: { layer: Layer }) {
   );
 }
 
-function StartStopButton({ stack, onStart, onStop }: Omit<StackCardProps, 'onDeprovision'>) {
+function StartStopButton({ stack, onStart, onStop, onRetry }: Omit<StackCardProps, 'onDeprovision'>) {
+  // what failed to provision is provisioned again, on any backend; a restart would find nothing to start
+  if (onRetry && stack.status === STACK_ERROR && stack.provisioningFailed === true) {
+    return (
+      <Button variant="outlined" size="small" color="secondary" onClick={() => onRetry(stack.slug)}>
+        Retry
+      </Button>
+    );
+  }
   if (stack.backend !== STACK_BACKEND_DOCKER) return null;
   const start = (
     <Button variant="outlined" size="small" color="secondary" onClick={() => onStart(stack.slug)}>
@@ -202,10 +223,11 @@ function StartStopButton({ stack, onStart, onStop }: Omit<StackCardProps, 'onDep
 }
 
 /** One stack's summary on the stacks screen: press it for the detail, or use its buttons. */
-function StackCard({ stack, onStart, onStop, onDeprovision }: StackCardProps) {
+function StackCard({ stack, onStart, onStop, onDeprovision, onRetry }: StackCardProps) {
   const navigate = useNavigate();
   const layers = layersOf(stack);
   const statusLine = stackStatusLine(stack);
+  const download = stack.status === STACK_PROVISIONING ? stackDownload(layers) : undefined;
   return (
     <Card component="article" aria-label={shownText(stack.userName)}>
       <CardBody
@@ -230,6 +252,15 @@ function StackCard({ stack, onStart, onStop, onDeprovision }: StackCardProps) {
             <StatusReason text={statusLine.text} error={statusLine.error} />
           </div>
         )}
+        {download && (
+          <div className="StackCard-download">
+            <DownloadBar
+              text={stackDownloadText(download)}
+              percent={download.percent}
+              label={`Download of ${shownText(stack.userName)}`}
+            />
+          </div>
+        )}
         <Divider />
         <div className="StackCard-layersHeading">Stack Layers</div>
         <ul className="StackCard-layers" aria-label="Stack Layers">
@@ -239,7 +270,7 @@ function StackCard({ stack, onStart, onStop, onDeprovision }: StackCardProps) {
         </ul>
       </CardBody>
       <CardActions disableSpacing sx={actionsSx}>
-        <StartStopButton stack={stack} onStart={onStart} onStop={onStop} />
+        <StartStopButton stack={stack} onStart={onStart} onStop={onStop} onRetry={onRetry} />
         <DeprovisionStackDialog stack={stack} buttonSize="small" onDeprovision={onDeprovision} />
       </CardActions>
     </Card>

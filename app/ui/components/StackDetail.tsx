@@ -10,11 +10,12 @@ import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { STACK_ERROR, STACK_PARTLY_RUNNING, STACK_RUNNING } from '../../shared/constants';
+import { STACK_ERROR, STACK_PARTLY_RUNNING, STACK_PROVISIONING, STACK_RUNNING } from '../../shared/constants';
 import type { LinkRecord, StackRecord } from '../../shared/records';
 import { usePlatform } from '../platformContext';
 import { useNarrowWindow } from '../useNarrowWindow';
 import ContentScreen from './ContentScreen';
+import { stackDownload } from './DownloadProgress';
 import { recordEntries, shownText } from './outsideFields';
 import StackAvatar from './StackAvatar';
 import { backendLabel } from './StackCard';
@@ -73,6 +74,7 @@ export interface StackDetailProps {
   stack: StackRecord;
   onStart: (stackSlug: string) => void;
   onStop: (stackSlug: string) => void;
+  onRetry?: (stackSlug: string) => void;
 }
 
 // A stack with a layer down or in error shows its layers unveiled: why they are down is what the
@@ -80,18 +82,20 @@ export interface StackDetailProps {
 const LAYERS_SHOWN: readonly unknown[] = [STACK_RUNNING, STACK_PARTLY_RUNNING, STACK_ERROR];
 
 /** One stack: its status and controls, its layers with addresses and logs, and its links. */
-export default function StackDetail({ stack, onStart, onStop }: StackDetailProps) {
+export default function StackDetail({ stack, onStart, onStop, onRetry }: StackDetailProps) {
   const narrow = useNarrowWindow();
   const locked = stack.status !== STACK_RUNNING;
   const layersLocked = !LAYERS_SHOWN.includes(stack.status);
+  // downloads are the news of a first provisioning: their bars stay readable (the buttons stay locked)
+  const downloading = stack.status === STACK_PROVISIONING && stackDownload(stack.layers) !== undefined;
   return (
     <ContentScreen title={narrow ? 'Stack' : shownText(stack.name)}>
-      <StackStatusBar stack={stack} onStart={onStart} onStop={onStop} />
+      <StackStatusBar stack={stack} onStart={onStart} onStop={onStop} onRetry={onRetry} />
       <Box sx={{ width: '83.333%', mx: 'auto', pt: 3 }}>
         <StackDetailProvisioning stack={stack} />
         <Grid container spacing={3}>
           <Grid size={6}>
-            <Veil active={layersLocked}>
+            <Veil active={layersLocked && !downloading}>
               <Paper>
                 <CardHeader
                   avatar={<StackAvatar initials={stack.avatarInitials} color={stack.avatarColor} />}

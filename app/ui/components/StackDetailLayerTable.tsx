@@ -18,6 +18,7 @@ import type { LayerRecord, PortRecord, StackRecord } from '../../shared/records'
 import { usePlatform } from '../platformContext';
 import { volumeSize } from './dataText';
 import { recordEntries, shownText } from './outsideFields';
+import DownloadBar, { layerDownload, layerDownloadText } from './DownloadProgress';
 import StackLogsDialog from './StackLogsDialog';
 import { Dot } from './StatusDot';
 import StatusReason from './StatusReason';
@@ -84,6 +85,7 @@ export default function StackDetailLayerTable({ stack, locked = false }: StackDe
       <TableBody>
         {layers.map((layer, index) => {
           const statusLine = layerStatusLine(layer);
+          const download = layerDownload(layer);
           const linkLocked = locked || layer.status !== LAYER_RUNNING;
           return (
             <Fragment key={`${layer.slug}-${index}`}>
@@ -102,6 +104,15 @@ export default function StackDetailLayerTable({ stack, locked = false }: StackDe
               </TableRow>
               <TableRow>
                 <TableCell colSpan={3}>
+                  {download && (
+                    <Box sx={{ mb: 1 }}>
+                      <DownloadBar
+                        text={layerDownloadText(download)}
+                        percent={download.percent}
+                        label={`Download of ${shownText(layer.name)}`}
+                      />
+                    </Box>
+                  )}
                   {/* across the table: engine reasons are long */}
                   {statusLine && (
                     <Box sx={{ mb: 1 }}>

@@ -30,6 +30,7 @@ export interface StackListProps {
   templates?: StackTemplate[];
   onProvisionWithData?: (entry: KeptDataRecord, template: StackTemplate) => void;
   onDeleteKeptData?: (entry: KeptDataRecord) => void;
+  onRetry?: (stackSlug: string) => void;
 }
 
 function NoStacks({ dependencies }: Pick<StackListProps, 'dependencies'>) {
@@ -63,6 +64,7 @@ export default function StackList({
   templates = [],
   onProvisionWithData = () => undefined,
   onDeleteKeptData = () => undefined,
+  onRetry,
 }: StackListProps) {
   const navigate = useNavigate();
   const addButton = useMemo(
@@ -82,7 +84,13 @@ export default function StackList({
   // a plain wrapper: it is drawn again for every card on each update, even when the card skips
   const item = ({ item: stack, key }: { item: StackRecord; key: string }) => (
     <div role="listitem" key={key}>
-      <StackCard stack={stack} onStart={onStart} onStop={onStop} onDeprovision={onDeprovision} />
+      <StackCard
+        stack={stack}
+        onStart={onStart}
+        onStop={onStop}
+        onDeprovision={onDeprovision}
+        onRetry={onRetry}
+      />
     </div>
   );
   // Keyed by slug, not position: a card that stays in its column when stacks before it go keeps its

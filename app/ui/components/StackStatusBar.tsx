@@ -18,13 +18,14 @@ import {
 } from '../../shared/constants';
 import type { StackRecord } from '../../shared/records';
 import { contrastText, TOOLBAR_HEIGHT, TOOLBAR_WIDTH, Z_INDEX } from '../themes';
+import DownloadBar, { stackDownload, stackDownloadText } from './DownloadProgress';
 import StatusReason from './StatusReason';
 import { detailText, partlyRunningText } from './statusText';
 
 /** Least height of the bar; a reason in it makes it taller, and the content follows. */
 export const STATUS_BAR_HEIGHT = 48;
 
-type BarButton = 'stop' | 'restart' | 'start' | 'stopping' | 'starting';
+type BarButton = 'stop' | 'restart' | 'start' | 'stopping' | 'starting' | 'retry';
 
 interface BarLook {
   /** A palette entry; the caption, spinner and button take its contrast text. */
@@ -34,7 +35,10 @@ interface BarLook {
   buttons: BarButton[];
 }
 
-type BarStack = Pick<StackRecord, 'slug' | 'status' | 'backend' | 'layers' | 'statusDetail'>;
+type BarStack = Pick<
+  StackRecord,
+  'slug' | 'status' | 'backend' | 'layers' | 'statusDetail' | 'provisioningFailed'
+>;
 
 function barLook(stack: BarStack, paletteType: 'light' | 'dark'): BarLook | undefined {
   const stoppedBackground = paletteType === 'light' ? 'mediumGrey' : 'background.paper';
@@ -110,13 +114,15 @@ export interface StackStatusBarProps {
   stack: BarStack;
   onStart: (stackSlug: string) => void;
   onStop: (stackSlug: string) => void;
+  /** Provisions again what failed to provision; offered in place of a restart when given. */
+  onRetry?: (stackSlug: string) => void;
 }
 
 /**
  * The stack's status under the toolbar, with the reason the main process gives for it and the start
  * or stop controls of Docker stacks. It is fixed; a spacer of its height keeps the content below it.
  */
-export default function StackStatusBar({ stack, onStart, onStop }: StackStatusBarProps) {
+export default function StackStatusBar({ stack, onStart, onStop, onRetry }: StackStatusBarProps) {
   const theme = useTheme();
   const look = barLook(stack, theme.palette.mode);
   const background = look?.background ?? 'background.default';
@@ -125,6 +131,9 @@ export default function StackStatusBar({ stack, onStart, onStop }: StackStatusBa
   const height = useHeight(bar);
   // the partly running words already are the main process's detail
   const reason = look && stack.status !== STACK_PARTLY_RUNNING ? detailText(stack.statusDetail) : undefined;
+  const download = stack.status === STACK_PROVISIONING ? stackDownload(stack.layers) : undefined;
+  // what failed to provision is provisioned again, on any backend; a restart would find nothing to start
+  const retry = onRetry !== undefined && stack.status === STACK_ERROR && stack.provisioningFailed === true;
 
   // On a coloured bar a button takes the bar's text colour; on the paper, its own.
   const inkButton = background.startsWith('background.') ? undefined : { color: ink, borderColor: ink };
@@ -179,9 +188,25 @@ export default function StackStatusBar({ stack, onStart, onStop }: StackStatusBa
             Start Stack
           </Button>
         );
+      case 'retry':
+        return (
+          <Button
+            key={kind}
+            variant="outlined"
+            size="small"
+            color="secondary"
+            onClick={() => onRetry?.(stack.slug)}
+          >
+            Retry
+          </Button>
+        );
     }
   };
-  const buttons = look && stack.backend === STACK_BACKEND_DOCKER ? look.buttons.map(button) : [];
+  const buttons = retry
+    ? [button('retry')]
+    : look && stack.backend === STACK_BACKEND_DOCKER
+      ? look.buttons.map(button)
+      : [];
 
   return (
     <>
@@ -202,7 +227,7 @@ export default function StackStatusBar({ stack, onStart, onStop }: StackStatusBa
           alignItems: 'center',
           gap: 2,
           px: 2,
-          py: reason ? 1 : 0,
+          py: reason || download ? 1 : 0,
           boxSizing: 'border-box',
           bgcolor: background,
           color: ink,
@@ -218,8 +243,16 @@ export default function StackStatusBar({ stack, onStart, onStop }: StackStatusBa
             )}
           </Typography>
           {reason && <StatusReason text={reason} error={stack.status === STACK_ERROR} />}
+          {download && (
+            <DownloadBar
+              text={stackDownloadText(download)}
+              percent={download.percent}
+              label="Download of the stack's images"
+              white
+            />
+          )}
         </Box>
-        {look?.spinner && (
+        {look?.spinner && !download && (
           <CircularProgress size={21} thickness={8} sx={{ color: ink }} aria-label="Working" />
         )}
         {buttons.length > 0 && (

@@ -24,6 +24,7 @@ export default function StackListContainer() {
     void navigate(`/stacks/${encodeURIComponent(payload.slug)}`);
   };
   const onDeleteKeptData = (entry: KeptDataRecord) => dispatch(actions.deleteKeptData(entry));
+  const onRetry = useCallback((slug: string) => dispatch(actions.retryStack(slug)), [dispatch]);
   return (
     <StackList
       stacks={stacks}
@@ -35,6 +36,7 @@ export default function StackListContainer() {
       templates={templates}
       onProvisionWithData={onProvisionWithData}
       onDeleteKeptData={onDeleteKeptData}
+      onRetry={onRetry}
     />
   );
 }
