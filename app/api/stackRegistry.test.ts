@@ -589,7 +589,7 @@ describe('image downloads, cancelling and retrying', () => {
     await provisioning;
     for (const { context } of downloads.values()) expect(context.signal?.aborted).toBe(true);
     expect(engine.calls.filter((call) => call.startsWith('run'))).toEqual([]);
-    expect(engine.calls.at(-1)).toBe(`networkrm ${stack.slug}`);
+    expect(engine.calls.at(-1)).toBe(`networkrm ${stack.slug} keep=true`);
     expect(await refresh(stack.slug)).toBeUndefined();
   });
 
@@ -601,7 +601,7 @@ describe('image downloads, cancelling and retrying', () => {
     const provisioning = registry.provision(stack);
     await flush();
     const reason = 'The image db:1 cannot be downloaded: the registry does not answer (connection refused).';
-    downloads.get(db)!.settle(failed(reason));
+    downloads.get(db)!.settle(failed(reason, true));
     downloads.get(web)!.settle();
     await provisioning;
     const failedStack = await refresh(stack.slug);

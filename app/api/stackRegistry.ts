@@ -173,8 +173,10 @@ export class StackRegistry {
       (intent as LayerIntent).doneAt = this.now();
     } else {
       intent.failure = `${failurePrefix}${result.reason}`;
-      // Refused before any command ran: no task has said so yet.
-      if (!result.reported) this.tasks.recordFailure(`Could not ${intent.kind} ${subject}`, intent.failure);
+      // Refused before any command ran: no task has said so yet. A user's cancel is no failure.
+      if (!result.reported && result.reason !== CANCELLED) {
+        this.tasks.recordFailure(`Could not ${intent.kind} ${subject}`, intent.failure);
+      }
     }
     this.changed(backend);
   }

@@ -346,7 +346,7 @@ export function createImageDownloads(options: ImageDownloadsOptions): ImageDownl
       { queue: DOWNLOAD_QUEUE, signal },
     );
     if (task.status !== TASK_FAILED) return DONE;
-    return failed(reasonFor(image, download.controller, message));
+    return failed(reasonFor(image, download.controller, message), true);
   }
 
   async function throughClient(image: string, download: Download, alive: () => void): Promise<ActionResult> {
@@ -371,7 +371,7 @@ export function createImageDownloads(options: ImageDownloadsOptions): ImageDownl
       .catch((failedTask: unknown) => failedTask);
     if (isRecord(task) && task.status !== TASK_FAILED) return DONE;
     const output = isRecord(task) ? task.output : task;
-    return failed(reasonFor(image, download.controller, keyErrorLine(output) ?? 'docker pull failed'));
+    return failed(reasonFor(image, download.controller, keyErrorLine(output) ?? 'docker pull failed'), true);
   }
 
   async function fetchImage(image: string, download: Download): Promise<ActionResult> {
