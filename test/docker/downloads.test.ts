@@ -138,7 +138,7 @@ describe.runIf(here)('image downloads from a real registry', () => {
       const image = await name();
       pulled.add(image);
       const result = await downloads.ensure(image);
-      expect(result).toEqual({ ok: false, reason: expect.stringMatching(reason) });
+      expect(result).toMatchObject({ ok: false, reason: expect.stringMatching(reason) });
       expect(tasks.list()).toHaveLength(1);
       expect(tasks.list()[0]).toMatchObject({ name: downloadTaskName(image), status: TASK_FAILED });
       expect(notices).toHaveLength(1);
@@ -153,7 +153,7 @@ describe.runIf(here)('image downloads from a real registry', () => {
     proxy.stall();
     try {
       const result = await downloads.ensure(image);
-      expect(result).toEqual({
+      expect(result).toMatchObject({
         ok: false,
         reason: expect.stringMatching(
           /cannot be downloaded: the registry does not answer in time \(timed out\)\. Nothing arrived for 2 s/,

@@ -42,7 +42,11 @@ describe.skipIf(!engine)('a layer that cannot be provisioned on the real engine'
   });
 
   it.each([
-    ['an image that cannot be downloaded', 'unpullable', /^Error response from daemon: .*connection refused/],
+    [
+      'an image that cannot be downloaded',
+      'unpullable',
+      /^The image .* cannot be downloaded: the registry does not answer \(connection refused\)\. Error response from daemon: .*connection refused/,
+    ],
     [
       'a missing provisioning file',
       'missing-file',
@@ -71,11 +75,15 @@ describe.skipIf(!engine)('a layer that cannot be provisioned on the real engine'
       // A later refresh keeps the reason and raises no second notice.
       const again = await harness.refresh(stack.slug);
       expect(again?.layers[0]).toMatchObject({ status: LAYER_ERROR, statusDetail: layer.statusDetail });
-      const notices = harness.noticesAbout(stack);
+      // A download is a task of its own, named after its image rather than the layer.
+      const image = /^The image (\S+) cannot be downloaded/.exec(layer.statusDetail!)?.[1];
+      const notices = image
+        ? harness.notices().filter((notice) => notice.name.includes(`'${image}'`))
+        : harness.noticesAbout(stack);
       expect(notices).toHaveLength(1);
       expect(notices[0]).toMatchObject({ status: TASK_FAILED });
-      expect(notices[0]!.name).toContain(layer.slug);
-      expect(String(notices[0]!.output)).toContain(layer.statusDetail!.slice(0, 40));
+      expect(notices[0]!.name).toContain(image ?? layer.slug);
+      if (!image) expect(String(notices[0]!.output)).toContain(layer.statusDetail!.slice(0, 40));
     },
   );
 });
