@@ -78,7 +78,7 @@ describe.skipIf(!engine)('a layer that cannot be provisioned on the real engine'
       // A download is a task of its own, named after its image rather than the layer.
       const image = /^The image (\S+) cannot be downloaded/.exec(layer.statusDetail!)?.[1];
       const notices = image
-        ? harness.notices().filter((notice) => notice.name.includes(`'${image}'`))
+        ? harness.notices.filter((notice) => notice.name.includes(`'${image}'`))
         : harness.noticesAbout(stack);
       expect(notices).toHaveLength(1);
       expect(notices[0]).toMatchObject({ status: TASK_FAILED });

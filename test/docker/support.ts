@@ -95,8 +95,6 @@ export interface DockerHarness {
   shown(slug: string): StackRecord | undefined;
   /** The notices about one stack: the engine is shared, and every refresh sees every stack on it. */
   noticesAbout(stack: StackRecord): TaskRecord[];
-  /** Every failure notice raised so far. */
-  notices(): TaskRecord[];
 }
 
 export function dockerHarness(): DockerHarness {
@@ -118,7 +116,6 @@ export function dockerHarness(): DockerHarness {
       return stacks.find((stack) => stack.slug === slug);
     },
     shown: (slug) => registry.listFor(STACK_BACKEND_DOCKER).find((stack) => stack.slug === slug),
-    notices: () => [...notices],
     noticesAbout: (stack) =>
       notices.filter((notice) =>
         [stack.slug, ...stack.layers.map((layer) => layer.slug)].some((slug) =>
