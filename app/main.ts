@@ -14,6 +14,7 @@ import {
   unavailableLocalPorts,
 } from './api/dependencies';
 import { teeLogger, type Logger } from './api/logger';
+import { LogStreams } from './api/logStreams';
 import { StackRegistry } from './api/stackRegistry';
 import { TaskRunner } from './api/tasks';
 import { RefreshLoops } from './loops';
@@ -154,6 +155,10 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
     tasks,
     logger: mainLogger,
   });
+  const logStreams = new LogStreams({
+    logger: mainLogger,
+    resolve: (stackSlug, layerSlug, start) => registry.followLogs(stackSlug, layerSlug, start),
+  });
   const loops = new RefreshLoops({
     probeDocker,
     probeKubernetes: () => probeKubernetes(),
@@ -189,9 +194,19 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
     extraOrigins: devServerOrigin !== null ? [devServerOrigin] : [],
   });
   wireLifecycle(app, {
-    registerRequestHandlers: (channel) => registry.registerRequestHandlers(channel),
-    startLoops: (window) => loops.start(window),
-    stopLoops: () => loops.stop(),
+    registerRequestHandlers: (channel) => {
+      registry.registerRequestHandlers(channel);
+      logStreams.registerRequestHandlers(channel);
+    },
+    // A reloaded page starts the loops again: its dialogs are gone, and so are their streams.
+    startLoops: (window) => {
+      loops.start(window);
+      logStreams.attach(window);
+    },
+    stopLoops: () => {
+      loops.stop();
+      logStreams.detach();
+    },
     fixPath: () => fixCommandPath(),
     logger,
     developmentMode,

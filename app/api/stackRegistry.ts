@@ -1,8 +1,9 @@
 import { LAYER_ERROR, MESSAGES, STACK_BACKEND_KUBERNETES } from '../shared/constants';
 import { isStackRecord } from '../shared/messages';
-import type { LayerRecord, StackRecord } from '../shared/records';
-import type { ActionResult, Backend, StackObservation } from './backends/backend';
+import type { ConnectionDetails, LayerRecord, StackRecord } from '../shared/records';
+import type { ActionResult, Backend, FollowResult, LogStart, StackObservation } from './backends/backend';
 import type { MainChannel } from './channel';
+import { resolveConnection } from './connectionDetails';
 import { errorText, type Logger } from './logger';
 import { deriveLayerStatus, deriveStackStatus, type Intent, type IntentKind } from './stackStatus';
 import type { TaskRunner } from './tasks';
@@ -12,6 +13,8 @@ export interface StackRegistryOptions {
   tasks: TaskRunner;
   logger: Logger;
   now?: () => number;
+  /** A layer's connection details from its provisioning files; resolved afresh for every view. */
+  connectionOf?: (stack: StackRecord, layer: LayerRecord) => ConnectionDetails | undefined;
 }
 
 interface LayerIntent extends Intent {
@@ -41,6 +44,8 @@ function freshLayer(layer: LayerRecord): LayerRecord {
   delete copy.exitCode;
   delete copy.exitError;
   delete copy.statusDetail;
+  // Resolved for each view only: a record that carries them is never stored with them.
+  delete copy.connectionDetails;
   return copy;
 }
 
@@ -56,6 +61,7 @@ export class StackRegistry {
   private readonly tasks: TaskRunner;
   private readonly logger: Logger;
   private readonly now: () => number;
+  private readonly connectionOf: (stack: StackRecord, layer: LayerRecord) => ConnectionDetails | undefined;
   private readonly listeners = new Set<(backend: string) => void>();
   private readonly lastObservation = new Map<string, number>();
   private sequence = 0;
@@ -65,6 +71,7 @@ export class StackRegistry {
     this.tasks = options.tasks;
     this.logger = options.logger;
     this.now = options.now ?? Date.now;
+    this.connectionOf = options.connectionOf ?? ((stack, layer) => resolveConnection(stack, layer));
   }
 
   /** Calls the listener with the backend's name whenever one of its stacks changes by a request. */
@@ -432,12 +439,47 @@ export class StackRegistry {
       if (derived.exitCode !== undefined) shown.exitCode = derived.exitCode;
       if (observation?.error !== undefined) shown.exitError = observation.error;
       if (observation?.logs !== undefined) shown.logs = observation.logs;
+      if (layer.connection !== undefined) {
+        try {
+          const details = this.connectionOf(entry.record, layer);
+          if (details !== undefined) shown.connectionDetails = details;
+        } catch (error) {
+          this.logger.error(
+            `Cannot resolve the connection of layer ${JSON.stringify(layer.slug)}: ${errorText(error)}`,
+          );
+        }
+      }
       return shown;
     });
     const stack = deriveStackStatus(entry.stackIntent, layers);
     const shown: StackRecord = { ...entry.record, status: stack.status, layers };
     if (stack.detail !== undefined) shown.statusDetail = stack.detail;
     return shown;
+  }
+
+  /**
+   * The command that follows one layer's log, for a layer of a stack the registry holds and a
+   * backend that checks the layer is this app's before saying what to run.
+   */
+  async followLogs(stackSlug: string, layerSlug: string, start: LogStart): Promise<FollowResult> {
+    const entry = this.entries.get(stackSlug);
+    const layer = entry?.record.layers.find((candidate) => candidate.slug === layerSlug);
+    const backend = entry ? this.backendNamed(entry.backend) : undefined;
+    if (!entry || !layer || !backend) {
+      return {
+        ok: false,
+        reason: `No stack ${JSON.stringify(stackSlug)} has a layer ${JSON.stringify(layerSlug)}`,
+        retry: false,
+      };
+    }
+    if (!backend.followLogs) {
+      return { ok: false, reason: `${entry.backend} layers have no log stream`, retry: false };
+    }
+    try {
+      return await backend.followLogs(entry.record, layer, start);
+    } catch (error) {
+      return { ok: false, reason: errorText(error), retry: true };
+    }
   }
 
   /** Handlers of the window's four stack requests. Outcomes are not awaited; nothing is answered. */

@@ -15,6 +15,9 @@ export const MINIMUM_DOCKER_MEMORY_GB = 4;
 export const KVRN_ENABLED_LABEL = 'com.kestrova.desktop.enabled';
 export const KVRN_STACK_LABEL = 'com.kestrova.desktop.stack';
 
+/** Lines a layer's live log stream keeps, in the main process's batches and in the open dialog; oldest dropped. */
+export const LOG_LINES_KEPT = 10000;
+
 /** Generous limit for queries that have none of their own: a hung tool must not pile up passes. */
 export const QUERY_TIMEOUT_MS = 60000;
 
@@ -148,9 +151,9 @@ export const {
 export type ActionType = (typeof ACTION_TYPES)[keyof typeof ACTION_TYPES];
 
 /**
- * Identifiers of the eleven messages between the two processes, plus the desktop shell's own
- * storage messages (which carry the window's persisted entries; the page is handed them before its
- * first render and writes them back).
+ * Identifiers of the messages between the two processes: the eleven of the stack screens and the four
+ * of a layer's live log stream. The desktop shell's own messages (the window's persisted entries,
+ * which the page is handed before its first render and writes back) are PLATFORM_MESSAGES below.
  */
 export const MESSAGES = {
   // window to main process
@@ -166,6 +169,11 @@ export const MESSAGES = {
   TASK_LIST_UPDATE: 'task-list-update',
   CATALOGUE_UPDATE: 'catalogue-update',
   TASK_FAILURE_NOTICE: 'task-failure-notice',
+  // a layer's live log stream, while its logs dialog is open
+  FOLLOW_LOGS_REQUEST: 'follow-logs',
+  STOP_LOGS_REQUEST: 'stop-logs',
+  LOG_LINES_UPDATE: 'log-lines',
+  LOG_STREAM_STATE: 'log-stream-state',
 } as const;
 export type MessageId = (typeof MESSAGES)[keyof typeof MESSAGES];
 

@@ -4,7 +4,15 @@
  * below before any handler sees them: the other side may be buggy or not who it claims to be.
  */
 import { MESSAGES, PLATFORM_MESSAGES } from './constants';
-import type { DependencyStatusRecord, StackRecord, StackTemplate, TaskRecord } from './records';
+import type {
+  DependencyStatusRecord,
+  LogLayerRef,
+  LogLinesBatch,
+  LogStreamState,
+  StackRecord,
+  StackTemplate,
+  TaskRecord,
+} from './records';
 
 /** Window to main process. */
 export interface ToMain {
@@ -13,6 +21,8 @@ export interface ToMain {
   [MESSAGES.START_STACK_REQUEST]: string;
   [MESSAGES.STOP_STACK_REQUEST]: string;
   [MESSAGES.QUIT_REQUEST]: void;
+  [MESSAGES.FOLLOW_LOGS_REQUEST]: LogLayerRef;
+  [MESSAGES.STOP_LOGS_REQUEST]: LogLayerRef;
   [PLATFORM_MESSAGES.READY_TO_SHOW]: void;
   [PLATFORM_MESSAGES.STORAGE_SET]: { key: string; value: string };
   [PLATFORM_MESSAGES.STORAGE_REMOVE]: { key: string };
@@ -28,6 +38,8 @@ export interface ToWindow {
   [MESSAGES.TASK_LIST_UPDATE]: TaskRecord[];
   [MESSAGES.CATALOGUE_UPDATE]: StackTemplate[];
   [MESSAGES.TASK_FAILURE_NOTICE]: TaskRecord;
+  [MESSAGES.LOG_LINES_UPDATE]: LogLinesBatch;
+  [MESSAGES.LOG_STREAM_STATE]: LogStreamState;
   [PLATFORM_MESSAGES.INIT]: { storage: Record<string, string> };
 }
 
@@ -78,6 +90,31 @@ export function isDependencyStatusRecord(v: unknown): v is DependencyStatusRecor
   );
 }
 
+const hasLayerRef = (v: unknown): v is Record<string, unknown> & LogLayerRef =>
+  isRecord(v) && isText(v.stackSlug) && isText(v.layerSlug);
+
+export function isLogLayerRef(v: unknown): v is LogLayerRef {
+  return hasLayerRef(v);
+}
+
+export function isLogLinesBatch(v: unknown): v is LogLinesBatch {
+  return (
+    hasLayerRef(v) &&
+    isList(v.lines) &&
+    v.lines.every(isText) &&
+    (v.reset === undefined || typeof v.reset === 'boolean')
+  );
+}
+
+export function isLogStreamState(v: unknown): v is LogStreamState {
+  return (
+    hasLayerRef(v) &&
+    typeof v.live === 'boolean' &&
+    (v.final === undefined || typeof v.final === 'boolean') &&
+    (v.detail === undefined || isText(v.detail))
+  );
+}
+
 export function isStackTemplate(v: unknown): v is StackTemplate {
   return isRecord(v) && isText(v.id) && isList(v.layers);
 }
@@ -89,6 +126,8 @@ export const toMainGuards: { [K in keyof ToMain]: (v: unknown) => boolean } = {
   [MESSAGES.START_STACK_REQUEST]: isText,
   [MESSAGES.STOP_STACK_REQUEST]: isText,
   [MESSAGES.QUIT_REQUEST]: (v) => v === undefined || v === null,
+  [MESSAGES.FOLLOW_LOGS_REQUEST]: isLogLayerRef,
+  [MESSAGES.STOP_LOGS_REQUEST]: isLogLayerRef,
   [PLATFORM_MESSAGES.READY_TO_SHOW]: (v) => v === undefined || v === null,
   [PLATFORM_MESSAGES.STORAGE_SET]: (v) => isRecord(v) && isText(v.key) && isText(v.value),
   [PLATFORM_MESSAGES.STORAGE_REMOVE]: (v) => isRecord(v) && isText(v.key),
@@ -103,5 +142,7 @@ export const toWindowGuards: { [K in keyof ToWindow]: (v: unknown) => boolean } 
   [MESSAGES.TASK_LIST_UPDATE]: (v) => isList(v) && v.every(isTaskRecord),
   [MESSAGES.CATALOGUE_UPDATE]: (v) => isList(v) && v.every(isStackTemplate),
   [MESSAGES.TASK_FAILURE_NOTICE]: isTaskRecord,
+  [MESSAGES.LOG_LINES_UPDATE]: isLogLinesBatch,
+  [MESSAGES.LOG_STREAM_STATE]: isLogStreamState,
   [PLATFORM_MESSAGES.INIT]: (v) => isRecord(v) && isRecord(v.storage),
 };

@@ -15,7 +15,15 @@ import {
   stackAsBase64,
   stackFromBase64,
 } from '../util';
-import { DONE, failed, type ActionResult, type Backend, type StackObservation } from './backend';
+import {
+  DONE,
+  failed,
+  type ActionResult,
+  type Backend,
+  type FollowResult,
+  type LogStart,
+  type StackObservation,
+} from './backend';
 
 const DOCKER = 'docker';
 const QUEUE = 'Docker';
@@ -274,6 +282,12 @@ export function getProvisionArguments(stack: StackRecord, layer: LayerRecord, lo
     args.push(...config.containerArgs.split(' '));
   }
   return args;
+}
+
+/** `docker logs` that follows one container, every line with its time stamp. */
+export function getFollowLogsArguments(slug: string, start: LogStart): string[] {
+  const from = 'since' in start ? ['--since', start.since] : ['--tail', String(start.tail)];
+  return ['logs', '--follow', '--timestamps', ...from, slug];
 }
 
 export interface DockerBackendOptions {
@@ -537,6 +551,18 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
       return onContainer(stack, layer, true, () =>
         run(`Deprovisioning container '${layer.slug}'`, ['rm', '-f', layer.slug]),
       );
+    },
+
+    async followLogs(stack, layer, start): Promise<FollowResult> {
+      const ownership = await containerOwnership(stack, layer.slug);
+      if (ownership.kind === 'refused') {
+        logger.error(`DOCKER: ${ownership.reason}`);
+        return { ok: false, reason: ownership.reason, retry: false };
+      }
+      if (ownership.kind === 'absent') {
+        return { ok: false, reason: `The container '${layer.slug}' does not exist`, retry: true };
+      }
+      return { ok: true, command: { program: DOCKER, args: getFollowLogsArguments(layer.slug, start) } };
     },
 
     deprovisionStack(stack) {
