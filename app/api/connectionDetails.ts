@@ -250,9 +250,10 @@ const CLIENTS: Record<string, (values: Values) => string[]> = {
 
 export const KNOWN_CLIENTS = Object.keys(CLIENTS);
 
-function commandLine(argv: string[], platform: NodeJS.Platform): string | undefined {
+/** The program as written (a name of the table above), every argument quoted for the shell. */
+function commandLine([program, ...args]: string[], platform: NodeJS.Platform): string | undefined {
   try {
-    return argv.map((argument) => quoteForShell(argument, platform)).join(' ');
+    return [program, ...args.map((argument) => quoteForShell(argument, platform))].join(' ');
   } catch {
     // A value the shell cannot be given (a line break for cmd).
     return undefined;
