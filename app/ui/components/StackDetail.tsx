@@ -11,12 +11,14 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { STACK_ERROR, STACK_PARTLY_RUNNING, STACK_RUNNING } from '../../shared/constants';
+import { isRecord } from '../../shared/messages';
 import type { LinkRecord, StackRecord } from '../../shared/records';
 import { usePlatform } from '../platformContext';
 import { useNarrowWindow } from '../useNarrowWindow';
 import ContentScreen from './ContentScreen';
 import { recordEntries, shownText } from './outsideFields';
 import StackAvatar from './StackAvatar';
+import ConnectPanel from './ConnectPanel';
 import { backendLabel } from './StackCard';
 import StackDetailLayerTable from './StackDetailLayerTable';
 import StackDetailProvisioning from './StackDetailProvisioning';
@@ -84,6 +86,9 @@ export default function StackDetail({ stack, onStart, onStop }: StackDetailProps
   const narrow = useNarrowWindow();
   const locked = stack.status !== STACK_RUNNING;
   const layersLocked = !LAYERS_SHOWN.includes(stack.status);
+  const connectable = recordEntries(stack.layers).flatMap((layer) =>
+    isRecord(layer.connectionDetails) ? [{ layer, details: layer.connectionDetails }] : [],
+  );
   return (
     <ContentScreen title={narrow ? 'Stack' : shownText(stack.name)}>
       <StackStatusBar stack={stack} onStart={onStart} onStop={onStop} />
@@ -115,6 +120,21 @@ export default function StackDetail({ stack, onStart, onStop }: StackDetailProps
               </Veil>
             )}
           </Grid>
+          {connectable.length > 0 && (
+            <Grid size={12}>
+              {/* across both halves: URIs and command lines are long */}
+              <Veil active={layersLocked}>
+                {connectable.map(({ layer, details }, index) => (
+                  <ConnectPanel
+                    key={`${String(layer.slug)}-${index}`}
+                    layerName={shownText(layer.name)}
+                    details={details}
+                    backend={stack.backend}
+                  />
+                ))}
+              </Veil>
+            </Grid>
+          )}
         </Grid>
       </Box>
     </ContentScreen>
