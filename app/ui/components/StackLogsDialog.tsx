@@ -113,7 +113,7 @@ function LogsDialogContent({
           control={<Switch checked={follow} onChange={(event) => setFollow(event.target.checked)} />}
           label="Follow"
         />
-        <CopyButton text={shownText} what="all lines" variant="outlined" disabled={rows.count === 0}>
+        <CopyButton text={shownText} what="log lines" variant="outlined" disabled={rows.count === 0}>
           Copy all
         </CopyButton>
         <Button

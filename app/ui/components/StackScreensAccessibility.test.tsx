@@ -26,6 +26,20 @@ const link = {
 };
 const templates = [stackTemplate(), stackTemplate({ id: 'other', name: 'Other Stack', order: 2 })];
 const running = stackRecord({ documentationLinks: [link], startHereLinks: [link] });
+running.layers[1] = {
+  ...running.layers[1]!,
+  connectionDetails: {
+    scheme: 'postgresql',
+    client: 'psql',
+    host: '127.0.0.1',
+    port: 5432,
+    user: 'postgres',
+    password: 'pw',
+    uri: 'postgresql://postgres:pw@127.0.0.1:5432',
+    command: 'psql postgresql://postgres:pw@127.0.0.1:5432',
+    masked: { uri: 'postgresql://postgres:••••••••@127.0.0.1:5432' },
+  },
+};
 const provisioning = stackRecord({
   slug: 'prov-abcd1234',
   userName: 'Provisioning Stack',
