@@ -6,23 +6,31 @@ import { pollUntil } from '../../test/support/poll';
 import type { FollowCommand, FollowResult, LogStart } from './backends/backend';
 import type { WindowTarget } from './channel';
 import { createMemoryLogger } from './logger';
-import { LogStreams } from './logStreams';
+import { LogStreams, MAX_BATCH_CHARS } from './logStreams';
 
 /**
  * A follower like `docker logs --follow --timestamps`: prints lines `first`..`last`, stamped one
  * millisecond apart, `everyMs` apart (all in one write for 0), then exits or (with `stay`) runs until it is ended. `err`
  * writes one unstamped line on stderr first, as the tool itself would.
  */
-function follower(options: { first: number; last: number; everyMs?: number; stay?: boolean; err?: string }) {
+function follower(options: {
+  first: number;
+  last: number;
+  everyMs?: number;
+  stay?: boolean;
+  err?: string;
+  pad?: number;
+}) {
   const script = `
-    const [first, last, every, stay, err] = process.argv.slice(1);
+    const [first, last, every, stay, err, pad] = process.argv.slice(1);
+    const tail = ' ' + 'x'.repeat(Number(pad));
     if (err) process.stderr.write(err + '\\n');
     const stamp = (n) => new Date(Date.UTC(2026, 0, 2, 3, 4, 5, n)).toISOString();
     let n = Number(first);
     const end = () => (stay === '1' ? setInterval(() => {}, 1000) : process.exit(0));
     if (Number(every) === 0) {
       let text = '';
-      for (; n <= Number(last); n += 1) text += stamp(n) + ' line ' + n + '\\n';
+      for (; n <= Number(last); n += 1) text += stamp(n) + ' line ' + n + (Number(pad) > 0 ? tail : '') + '\\n';
       process.stdout.write(text, end);
     } else {
       const next = () => {
@@ -41,13 +49,17 @@ function follower(options: { first: number; last: number; everyMs?: number; stay
     String(options.everyMs ?? 0),
     options.stay ? '1' : '0',
     options.err ?? '',
+    String(options.pad ?? 0),
   ];
   return { program: process.execPath, args };
 }
 
 const ref = { stackSlug: 'my-stack-abcd1234', layerSlug: 'db-abcd1234' };
 
-function rig(resolve: (start: LogStart, call: number) => FollowResult | Promise<FollowResult>) {
+function rig(
+  resolve: (start: LogStart, call: number) => FollowResult | Promise<FollowResult>,
+  { linesKept = 50, batchMs = 20 } = {},
+) {
   const sent: { channel: string; payload: unknown }[] = [];
   let open = true;
   const window: WindowTarget = {
@@ -71,8 +83,8 @@ function rig(resolve: (start: LogStart, call: number) => FollowResult | Promise<
       children.push(child);
       return child;
     },
-    batchMs: 20,
-    linesKept: 50,
+    batchMs,
+    linesKept,
     restartMs: { first: 30, most: 60 },
   });
   streams.attach(window);
@@ -230,6 +242,22 @@ describe('when the follower cannot run or ends', () => {
     await r.until(() => r.states().some((s) => s.final));
     expect(r.lines()).toEqual(['line 1']);
     expect(r.states()[1]).toEqual({ ...ref, live: false, detail: 'Error response from daemon: gone' });
+  });
+
+  it('keeps a batch of long lines to a few megabytes, the newest ones', async () => {
+    const r = rig(
+      () => ({ ok: true, command: follower({ first: 1, last: 300, stay: true, pad: 16_000 }) }),
+      // every line within one batch
+      { linesKept: 10_000, batchMs: 2000 },
+    );
+    r.streams.follow(ref);
+    const newest = (b: LogLinesBatch) => b.lines.some((line) => line.includes(' line 300 '));
+    await r.until(() => r.batches().some(newest));
+    const batch = r.batches().find(newest)!;
+    expect(batch.reset).toBe(true);
+    expect(batch.lines.join('').length).toBeLessThanOrEqual(MAX_BATCH_CHARS);
+    expect(batch.lines.length).toBeGreaterThan(200);
+    expect(batch.lines.length).toBeLessThan(300);
   });
 
   it('sends only the newest lines it keeps when more come at once', async () => {

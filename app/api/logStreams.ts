@@ -13,6 +13,8 @@ export const LOG_BATCH_MS = 200;
 export const MAX_LOG_STREAMS = 8;
 /** A stream that ended is asked for again after this long, doubling up to the maximum. */
 export const RESTART_MS = { first: 1000, most: 5000 };
+/** Text one batch may carry: a few thousand long lines, not a flood of megabytes. */
+export const MAX_BATCH_CHARS = 4 * 1024 * 1024;
 /** A follower that does not end on SIGTERM is killed after this long. */
 const KILL_AFTER_MS = 2000;
 
@@ -32,6 +34,7 @@ interface Stream extends LogLayerRef {
   key: string;
   child: ChildProcess | null;
   pending: string[];
+  pendingChars: number;
   reset: boolean;
   flushTimer: ReturnType<typeof setTimeout> | null;
   restartTimer: ReturnType<typeof setTimeout> | null;
@@ -130,6 +133,7 @@ export class LogStreams {
       layerSlug: ref.layerSlug,
       child: null,
       pending: [],
+      pendingChars: 0,
       reset: true,
       flushTimer: null,
       restartTimer: null,
@@ -242,13 +246,22 @@ export class LogStreams {
       }
       if (!stream.stamps.accept(line)) continue;
       stream.pending.push(line);
+      stream.pendingChars += line.length;
       added = true;
     }
     if (!added) return;
     stream.restartDelay = this.restartMs.first;
-    if (stream.pending.length > this.linesKept) {
+    if (stream.pending.length > this.linesKept || stream.pendingChars > MAX_BATCH_CHARS) {
       // The window would drop them anyway: it is sent the newest ones in their place.
-      stream.pending.splice(0, stream.pending.length - this.linesKept);
+      let drop = Math.max(0, stream.pending.length - this.linesKept);
+      let chars = stream.pendingChars;
+      for (let i = 0; i < drop; i += 1) chars -= stream.pending[i]!.length;
+      while (chars > MAX_BATCH_CHARS && drop < stream.pending.length - 1) {
+        chars -= stream.pending[drop]!.length;
+        drop += 1;
+      }
+      stream.pending.splice(0, drop);
+      stream.pendingChars = chars;
       stream.reset = true;
     }
     this.scheduleFlush(stream);
@@ -269,6 +282,7 @@ export class LogStreams {
     if (stream.pending.length === 0 && !stream.reset) return;
     const lines = stream.pending;
     stream.pending = [];
+    stream.pendingChars = 0;
     const reset = stream.reset;
     stream.reset = false;
     this.send(MESSAGES.LOG_LINES_UPDATE, {
