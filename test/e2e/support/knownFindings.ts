@@ -12,6 +12,12 @@ export const KNOWN_FINDINGS: { rule: string; subject: RegExp; reason: string }[]
   },
   {
     rule: 'color-contrast',
+    subject: /^#1f4ade on #0f1b4c$/,
+    reason:
+      "a link in the primary blue on the dark theme's dialog paper (the provision dialog's 'port forwarding'); axe judges it once a fourth store row lies behind the dialog",
+  },
+  {
+    rule: 'color-contrast',
     subject: /^#ffffff on #(ff7d2b|51ddbd)$/,
     reason:
       'white text on the palette orange (secondary buttons) and teal (running bar, requirements banner)',
