@@ -20,12 +20,14 @@ function follower(options: {
   stay?: boolean;
   err?: string;
   pad?: number;
+  /** No time stamps, as a tool without them would write. */
+  plain?: boolean;
 }) {
   const script = `
-    const [first, last, every, stay, err, pad] = process.argv.slice(1);
+    const [first, last, every, stay, err, pad, plain] = process.argv.slice(1);
     const tail = ' ' + 'x'.repeat(Number(pad));
     if (err) process.stderr.write(err + '\\n');
-    const stamp = (n) => new Date(Date.UTC(2026, 0, 2, 3, 4, 5, n)).toISOString();
+    const stamp = (n) => (plain === '1' ? '-' : new Date(Date.UTC(2026, 0, 2, 3, 4, 5, n)).toISOString());
     let n = Number(first);
     const end = () => (stay === '1' ? setInterval(() => {}, 1000) : process.exit(0));
     if (Number(every) === 0) {
@@ -50,6 +52,7 @@ function follower(options: {
     options.stay ? '1' : '0',
     options.err ?? '',
     String(options.pad ?? 0),
+    options.plain ? '1' : '0',
   ];
   return { program: process.execPath, args };
 }
@@ -230,6 +233,24 @@ describe('when the follower cannot run or ends', () => {
     expect(r.states().map((s) => s.live)).toEqual([true, false, true]);
     expect(r.states()[1]!.detail).toMatch(/not running/);
     expect(r.batches().filter((b) => b.reset)).toHaveLength(1);
+  });
+
+  it('asks from the newest lines again when none had a stamp, in place of what it sent', async () => {
+    const r = rig((_start, call) =>
+      call <= 2
+        ? { ok: true, command: follower({ first: 1, last: 2, plain: true }) }
+        : { ok: false, reason: 'gone', retry: false },
+    );
+    r.streams.follow(ref);
+    await r.until(() => r.states().some((s) => s.final));
+    expect(r.starts).toEqual([{ tail: 50 }, { tail: 50 }, { tail: 50 }]);
+    const lastReset = r.batches().findLastIndex((b) => b.reset);
+    expect(
+      r
+        .batches()
+        .slice(lastReset)
+        .flatMap((b) => b.lines),
+    ).toEqual(['- line 1', '- line 2']);
   });
 
   it("tells the tool's own words apart from the container's lines", async () => {

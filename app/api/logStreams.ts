@@ -182,7 +182,9 @@ export class LogStreams {
       this.restartLater(stream);
       return;
     }
+    // From a stamp, only lines not given yet follow; from the tail, every line again, in place of the old.
     if (since !== undefined) stream.stamps.restart();
+    else stream.reset = true;
     stream.toolMessage = undefined;
 
     let child: ChildProcess;
