@@ -204,9 +204,7 @@ describe.skipIf(process.platform === 'win32')('probe with stand-in tools', () =>
     } finally {
       delete process.env.STANDIN_LOG;
     }
-    const kubectl = readFileSync(log, 'utf8')
-      .split('\n')
-      .filter((line) => line.startsWith('kubectl'));
+    const kubectl = readFileSync(log, 'utf8').split('\n').filter((line) => line.startsWith('kubectl'));
     expect(kubectl.some((line) => /get pods|version/.test(line))).toBe(false);
   });
 
