@@ -15,6 +15,7 @@ import {
 } from './api/dependencies';
 import { teeLogger, type Logger } from './api/logger';
 import { KeptData } from './api/keptData';
+import { LogStreams } from './api/logStreams';
 import { StackRegistry } from './api/stackRegistry';
 import { TaskRunner } from './api/tasks';
 import { RefreshLoops } from './loops';
@@ -153,6 +154,10 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
   const backends = createBackends(tasks, mainLogger);
   const registry = new StackRegistry({ backends, tasks, logger: mainLogger });
   const keptData = new KeptData({ backends, registry, tasks, logger: mainLogger });
+  const logStreams = new LogStreams({
+    logger: mainLogger,
+    resolve: (stackSlug, layerSlug, start) => registry.followLogs(stackSlug, layerSlug, start),
+  });
   const loops = new RefreshLoops({
     probeDocker,
     probeKubernetes: () => probeKubernetes(),
@@ -196,9 +201,17 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
     registerRequestHandlers: (channel) => {
       registry.registerRequestHandlers(channel);
       keptData.registerRequestHandlers(channel);
+      logStreams.registerRequestHandlers(channel);
     },
-    startLoops: (window) => loops.start(window),
-    stopLoops: () => loops.stop(),
+    // A reloaded page starts the loops again: its dialogs are gone, and so are their streams.
+    startLoops: (window) => {
+      loops.start(window);
+      logStreams.attach(window);
+    },
+    stopLoops: () => {
+      loops.stop();
+      logStreams.detach();
+    },
     fixPath: () => fixCommandPath(),
     logger,
     developmentMode,

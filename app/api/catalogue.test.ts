@@ -77,6 +77,6 @@ describe('scanCatalogue', () => {
       scanCatalogue(logger)
         .map((t) => t.id)
         .sort(),
-    ).toEqual(['test-exit', 'test-volume', 'test-web', 'vyk-quickstart']);
+    ).toEqual(['test-counter', 'test-exit', 'test-volume', 'test-web', 'vyk-quickstart']);
   });
 });

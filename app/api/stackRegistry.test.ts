@@ -29,7 +29,7 @@ import {
 } from './backends/backend';
 import type { MainChannel } from './channel';
 import { createMemoryLogger } from './logger';
-import { PROGRESS_INTERVAL_MS, StackRegistry } from './stackRegistry';
+import { PROGRESS_INTERVAL_MS, StackRegistry, type StackRegistryOptions } from './stackRegistry';
 import type { LayerObservation } from './stackStatus';
 import { CANCELLED, TaskRunner } from './tasks';
 
@@ -650,5 +650,115 @@ describe('image downloads, cancelling and retrying', () => {
     await registry.retry(stack.slug);
     expect(engine.calls).toEqual([]);
     expect(logger.text()).toMatch(/nothing of it failed to provision/);
+  });
+});
+
+describe('connection details and log streams', () => {
+  const withConnection = (): StackRecord => {
+    const stack = newStack();
+    stack.layers[0]!.connection = { scheme: 'postgresql', client: 'psql', port: 5432, password: '$env.PW' };
+    return stack;
+  };
+
+  function registryWith(
+    engine: ReturnType<typeof fakeBackend>,
+    connectionOf: StackRegistryOptions['connectionOf'],
+  ) {
+    const logger = createMemoryLogger();
+    return new StackRegistry({
+      backends: { [STACK_BACKEND_DOCKER]: engine.backend },
+      tasks: new TaskRunner({ logger }),
+      logger,
+      connectionOf,
+    });
+  }
+
+  test('every view resolves each connection afresh; the stored record never holds one', async () => {
+    const engine = fakeBackend();
+    let resolved = 0;
+    const registry = registryWith(engine, (_stack, layer) => {
+      resolved += 1;
+      return {
+        scheme: 'postgresql',
+        client: 'psql',
+        host: '127.0.0.1',
+        port: 5432,
+        password: `pw-${resolved}`,
+        uri: layer.slug,
+        masked: { uri: layer.slug },
+      };
+    });
+    const stack = withConnection();
+    // A record from the window (or a forged label) that carries details of its own.
+    stack.layers[0]!.connectionDetails = {
+      scheme: 'x',
+      client: 'x',
+      host: 'x',
+      port: 1,
+      password: 'stale',
+      uri: 'x',
+      masked: { uri: 'x' },
+    };
+    await registry.provision(stack);
+    expect(JSON.stringify([...engine.networks.values()])).not.toMatch(/connectionDetails|stale|pw-/);
+
+    const [first] = (await registry.refresh(STACK_BACKEND_DOCKER))!;
+    const [second] = registry.listFor(STACK_BACKEND_DOCKER);
+    expect(first!.layers.map((layer) => layer.connectionDetails?.password)).toEqual([
+      expect.stringMatching(/^pw-/),
+      undefined,
+    ]);
+    expect(second!.layers[0]!.connectionDetails!.password).not.toBe(
+      first!.layers[0]!.connectionDetails!.password,
+    );
+
+    engine.networks.get(stack.slug)!.layers[0]!.connectionDetails = first!.layers[0]!.connectionDetails;
+    const [refreshed] = (await registry.refresh(STACK_BACKEND_DOCKER))!;
+    expect(refreshed!.layers[0]!.connectionDetails!.password).not.toBe(
+      first!.layers[0]!.connectionDetails!.password,
+    );
+  });
+
+  test('a resolver that throws leaves the layer without details and says why', async () => {
+    const engine = fakeBackend();
+    const registry = registryWith(engine, () => {
+      throw new Error('boom');
+    });
+    await registry.provision(withConnection());
+    const [seen] = (await registry.refresh(STACK_BACKEND_DOCKER))!;
+    expect(seen!.layers[0]!.connectionDetails).toBeUndefined();
+  });
+
+  test('follows only a layer of a stack it holds, through the backend’s own check', async () => {
+    const engine = fakeBackend();
+    const registry = registryWith(engine, () => undefined);
+    const stack = newStack();
+    await registry.provision(stack);
+    const [db] = stack.layers;
+    const start = { tail: 10 };
+    expect(await registry.followLogs('nope', db!.slug, start)).toMatchObject({ ok: false, retry: false });
+    expect(await registry.followLogs(stack.slug, 'nope', start)).toMatchObject({ ok: false, retry: false });
+    expect(await registry.followLogs(stack.slug, db!.slug, start)).toEqual({
+      ok: false,
+      reason: 'Docker layers have no log stream',
+      retry: false,
+    });
+
+    const asked: string[] = [];
+    engine.backend.followLogs = (_stack, layer, from) => {
+      asked.push(`${layer.slug} ${JSON.stringify(from)}`);
+      if (layer.slug.startsWith('console')) return Promise.reject(new Error('docker hung'));
+      return Promise.resolve({ ok: true, command: { program: 'docker', args: ['logs', layer.slug] } });
+    };
+    expect(await registry.followLogs(stack.slug, db!.slug, start)).toEqual({
+      ok: true,
+      command: { program: 'docker', args: ['logs', db!.slug] },
+    });
+    expect(await registry.followLogs(stack.slug, stack.layers[1]!.slug, start)).toEqual({
+      ok: false,
+      reason: 'docker hung',
+      retry: true,
+    });
+    expect(asked).toEqual([`${db!.slug} {"tail":10}`, `${stack.layers[1]!.slug} {"tail":10}`]);
   });
 });

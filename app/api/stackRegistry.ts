@@ -1,16 +1,19 @@
 import { LAYER_ERROR, LAYER_PROVISIONING, MESSAGES, STACK_BACKEND_KUBERNETES } from '../shared/constants';
 import { isDeprovisionRequest, isStackRecord } from '../shared/messages';
-import type { LayerDownload, LayerRecord, StackRecord } from '../shared/records';
+import type { ConnectionDetails, LayerDownload, LayerRecord, StackRecord } from '../shared/records';
 import {
   DONE,
   type ActionResult,
   type Backend,
+  type FollowResult,
+  type LogStart,
   type ProvisionContext,
   type ProvisionOptions,
   type RemoveOptions,
   type StackObservation,
 } from './backends/backend';
 import type { MainChannel } from './channel';
+import { resolveConnection } from './connectionDetails';
 import { errorText, type Logger } from './logger';
 import { deriveLayerStatus, deriveStackStatus, type Intent, type IntentKind } from './stackStatus';
 import { CANCELLED, type TaskRunner } from './tasks';
@@ -20,6 +23,8 @@ export interface StackRegistryOptions {
   tasks: TaskRunner;
   logger: Logger;
   now?: () => number;
+  /** A layer's connection details from its provisioning files; resolved afresh for every view. */
+  connectionOf?: (stack: StackRecord, layer: LayerRecord) => ConnectionDetails | undefined;
 }
 
 interface LayerIntent extends Intent {
@@ -65,6 +70,8 @@ function freshLayer(layer: LayerRecord): LayerRecord {
   delete copy.statusDetail;
   delete copy.volumes;
   delete copy.download;
+  // Resolved for each view only: a record that carries them is never stored with them.
+  delete copy.connectionDetails;
   return copy;
 }
 
@@ -85,6 +92,7 @@ export class StackRegistry {
   private readonly tasks: TaskRunner;
   private readonly logger: Logger;
   private readonly now: () => number;
+  private readonly connectionOf: (stack: StackRecord, layer: LayerRecord) => ConnectionDetails | undefined;
   private readonly listeners = new Set<(backend: string) => void>();
   private readonly lastObservation = new Map<string, number>();
   private readonly removals = new Set<Promise<void>>();
@@ -95,6 +103,7 @@ export class StackRegistry {
     this.tasks = options.tasks;
     this.logger = options.logger;
     this.now = options.now ?? Date.now;
+    this.connectionOf = options.connectionOf ?? ((stack, layer) => resolveConnection(stack, layer));
   }
 
   /** Calls the listener with the backend's name whenever one of its stacks changes by a request. */
@@ -627,6 +636,16 @@ export class StackRegistry {
       if (observation?.logs !== undefined) shown.logs = observation.logs;
       const volumes = entry.observation?.data?.get(layer.slug);
       if (volumes !== undefined) shown.volumes = volumes;
+      if (layer.connection !== undefined) {
+        try {
+          const details = this.connectionOf(entry.record, layer);
+          if (details !== undefined) shown.connectionDetails = details;
+        } catch (error) {
+          this.logger.error(
+            `Cannot resolve the connection of layer ${JSON.stringify(layer.slug)}: ${errorText(error)}`,
+          );
+        }
+      }
       return shown;
     });
     const stack = deriveStackStatus(entry.stackIntent, layers);
@@ -640,6 +659,31 @@ export class StackRegistry {
       shown.provisioningFailed = true;
     }
     return shown;
+  }
+
+  /**
+   * The command that follows one layer's log, for a layer of a stack the registry holds and a
+   * backend that checks the layer is this app's before saying what to run.
+   */
+  async followLogs(stackSlug: string, layerSlug: string, start: LogStart): Promise<FollowResult> {
+    const entry = this.entries.get(stackSlug);
+    const layer = entry?.record.layers.find((candidate) => candidate.slug === layerSlug);
+    const backend = entry ? this.backendNamed(entry.backend) : undefined;
+    if (!entry || !layer || !backend) {
+      return {
+        ok: false,
+        reason: `No stack ${JSON.stringify(stackSlug)} has a layer ${JSON.stringify(layerSlug)}`,
+        retry: false,
+      };
+    }
+    if (!backend.followLogs) {
+      return { ok: false, reason: `${entry.backend} layers have no log stream`, retry: false };
+    }
+    try {
+      return await backend.followLogs(entry.record, layer, start);
+    } catch (error) {
+      return { ok: false, reason: errorText(error), retry: true };
+    }
   }
 
   /** Handlers of the window's stack requests. Outcomes are not awaited; nothing is answered. */

@@ -17,6 +17,9 @@ export const KVRN_STACK_LABEL = 'com.kestrova.desktop.stack';
 /** On a Kubernetes namespace kept, with only its claims, after its stack was removed. */
 export const KVRN_KEPT_LABEL = 'com.kestrova.desktop.kept';
 
+/** Lines a layer's live log stream keeps, in the main process's batches and in the open dialog; oldest dropped. */
+export const LOG_LINES_KEPT = 10000;
+
 /** Generous limit for queries that have none of their own: a hung tool must not pile up passes. */
 export const QUERY_TIMEOUT_MS = 60000;
 
@@ -154,9 +157,9 @@ export const {
 export type ActionType = (typeof ACTION_TYPES)[keyof typeof ACTION_TYPES];
 
 /**
- * Identifiers of the messages between the two processes: the eleven of the stacks, and those of the
+ * Identifiers of the messages between the two processes: the eleven of the stacks, those of the
  * data a removed stack leaves (provisioning on it, deleting it, the reset's removal of all of it,
- * and its list).
+ * and its list), and the four of a layer's live log stream.
  */
 export const MESSAGES = {
   // window to main process
@@ -178,6 +181,11 @@ export const MESSAGES = {
   CATALOGUE_UPDATE: 'catalogue-update',
   TASK_FAILURE_NOTICE: 'task-failure-notice',
   KEPT_DATA_UPDATE: 'kept-data-update',
+  // a layer's live log stream, while its logs dialog is open
+  FOLLOW_LOGS_REQUEST: 'follow-logs',
+  STOP_LOGS_REQUEST: 'stop-logs',
+  LOG_LINES_UPDATE: 'log-lines',
+  LOG_STREAM_STATE: 'log-stream-state',
 } as const;
 export type MessageId = (typeof MESSAGES)[keyof typeof MESSAGES];
 

@@ -8,6 +8,9 @@ import type {
   DependencyStatusRecord,
   KeptDataKey,
   KeptDataRecord,
+  LogLayerRef,
+  LogLinesBatch,
+  LogStreamState,
   StackRecord,
   StackTemplate,
   TaskRecord,
@@ -32,6 +35,8 @@ export interface ToMain {
   [MESSAGES.DELETE_KEPT_DATA_REQUEST]: KeptDataKey;
   /** After the reset's removals: every volume and kept claim the app made goes. */
   [MESSAGES.RESET_DATA_REQUEST]: void;
+  [MESSAGES.FOLLOW_LOGS_REQUEST]: LogLayerRef;
+  [MESSAGES.STOP_LOGS_REQUEST]: LogLayerRef;
   [PLATFORM_MESSAGES.READY_TO_SHOW]: void;
   [PLATFORM_MESSAGES.STORAGE_SET]: { key: string; value: string };
   [PLATFORM_MESSAGES.STORAGE_REMOVE]: { key: string };
@@ -48,6 +53,8 @@ export interface ToWindow {
   [MESSAGES.CATALOGUE_UPDATE]: StackTemplate[];
   [MESSAGES.TASK_FAILURE_NOTICE]: TaskRecord;
   [MESSAGES.KEPT_DATA_UPDATE]: KeptDataRecord[];
+  [MESSAGES.LOG_LINES_UPDATE]: LogLinesBatch;
+  [MESSAGES.LOG_STREAM_STATE]: LogStreamState;
   [PLATFORM_MESSAGES.INIT]: { storage: Record<string, string> };
 }
 
@@ -126,6 +133,31 @@ export function isDependencyStatusRecord(v: unknown): v is DependencyStatusRecor
   );
 }
 
+const hasLayerRef = (v: unknown): v is Record<string, unknown> & LogLayerRef =>
+  isRecord(v) && isText(v.stackSlug) && isText(v.layerSlug);
+
+export function isLogLayerRef(v: unknown): v is LogLayerRef {
+  return hasLayerRef(v);
+}
+
+export function isLogLinesBatch(v: unknown): v is LogLinesBatch {
+  return (
+    hasLayerRef(v) &&
+    isList(v.lines) &&
+    v.lines.every(isText) &&
+    (v.reset === undefined || typeof v.reset === 'boolean')
+  );
+}
+
+export function isLogStreamState(v: unknown): v is LogStreamState {
+  return (
+    hasLayerRef(v) &&
+    typeof v.live === 'boolean' &&
+    (v.final === undefined || typeof v.final === 'boolean') &&
+    (v.detail === undefined || isText(v.detail))
+  );
+}
+
 export function isStackTemplate(v: unknown): v is StackTemplate {
   return isRecord(v) && isText(v.id) && isList(v.layers);
 }
@@ -141,6 +173,8 @@ export const toMainGuards: { [K in keyof ToMain]: (v: unknown) => boolean } = {
   [MESSAGES.PROVISION_WITH_DATA_REQUEST]: isStackRecord,
   [MESSAGES.DELETE_KEPT_DATA_REQUEST]: isKeptDataKey,
   [MESSAGES.RESET_DATA_REQUEST]: (v) => v === undefined || v === null,
+  [MESSAGES.FOLLOW_LOGS_REQUEST]: isLogLayerRef,
+  [MESSAGES.STOP_LOGS_REQUEST]: isLogLayerRef,
   [PLATFORM_MESSAGES.READY_TO_SHOW]: (v) => v === undefined || v === null,
   [PLATFORM_MESSAGES.STORAGE_SET]: (v) => isRecord(v) && isText(v.key) && isText(v.value),
   [PLATFORM_MESSAGES.STORAGE_REMOVE]: (v) => isRecord(v) && isText(v.key),
@@ -156,5 +190,7 @@ export const toWindowGuards: { [K in keyof ToWindow]: (v: unknown) => boolean } 
   [MESSAGES.CATALOGUE_UPDATE]: (v) => isList(v) && v.every(isStackTemplate),
   [MESSAGES.TASK_FAILURE_NOTICE]: isTaskRecord,
   [MESSAGES.KEPT_DATA_UPDATE]: (v) => isList(v) && v.every(isKeptDataRecord),
+  [MESSAGES.LOG_LINES_UPDATE]: isLogLinesBatch,
+  [MESSAGES.LOG_STREAM_STATE]: isLogStreamState,
   [PLATFORM_MESSAGES.INIT]: (v) => isRecord(v) && isRecord(v.storage),
 };

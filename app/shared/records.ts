@@ -28,6 +28,29 @@ export interface BackendConfigFile {
   configFile: string;
 }
 
+/**
+ * How a template says a database layer is reached, from its stack.yml. Each text is either the value
+ * itself (`$stack.` paths interpolated) or names where the value is written, so it can never
+ * disagree with what runs: `$env.NAME` is the layer's environment variable NAME as its provisioning
+ * file sets it (the Docker file's `env`; on Kubernetes the container's `env`, a Secret's key
+ * included), and `$env.NAME[--option]` the word after `--option` in that value.
+ */
+export interface ConnectionTemplate {
+  /** The URI scheme: postgresql, mysql, mongodb, redis, clickhouse, http. */
+  scheme: string;
+  /** The database's own command-line client: psql, mariadb, mysql, mongosh, redis-cli, clickhouse-client, influx. */
+  client: string;
+  /** Which of the layer's ports (its `port`); Kubernetes stacks use that port's `k8sPort`. */
+  port: number;
+  user?: string;
+  password?: string;
+  database?: string;
+  /** InfluxDB's organisation. */
+  org?: string;
+  /** InfluxDB's API token. */
+  token?: string;
+}
+
 export interface LayerTemplate {
   id: string;
   name: string;
@@ -36,6 +59,7 @@ export interface LayerTemplate {
   ports: PortRecord[];
   ip?: string;
   backends: { docker?: BackendConfigFile; kubernetes?: BackendConfigFile };
+  connection?: ConnectionTemplate;
   [extra: string]: unknown;
 }
 
@@ -105,6 +129,56 @@ export interface LayerRecord extends LayerTemplate {
   statusDetail?: string;
   /** While its image downloads: set by the main process, never stored. */
   download?: LayerDownload;
+  /**
+   * The layer's `connection` resolved from the files it is provisioned from. Added by the main
+   * process to every stacks update it sends; never part of the stored record, so the password is
+   * never written into a label or annotation.
+   */
+  connectionDetails?: ConnectionDetails;
+}
+
+/** A layer's connection as the user pastes it: every reference resolved, addresses for its backend. */
+export interface ConnectionDetails {
+  scheme: string;
+  client: string;
+  /** The address and port this machine reaches the database at (the node port on Kubernetes). */
+  host: string;
+  port: number;
+  user?: string;
+  password?: string;
+  database?: string;
+  org?: string;
+  token?: string;
+  uri: string;
+  /** The client's command line, quoted for the main process's platform shell. */
+  command?: string;
+  /** `uri` and `command` with the password and token masked, to show until the user asks. */
+  masked: { uri: string; command?: string };
+  /** Kubernetes: `kubectl port-forward` for when the node port cannot be reached. */
+  portForward?: { command: string; localPort: number };
+  /** What could not be resolved, in words; everything else is still given. */
+  problem?: string;
+}
+
+/** One layer of one stack, as the live log stream's messages name it. */
+export interface LogLayerRef {
+  stackSlug: string;
+  layerSlug: string;
+}
+
+/** A batch of new log lines of a followed layer. */
+export interface LogLinesBatch extends LogLayerRef {
+  lines: string[];
+  /** The lines replace what the window holds (a stream's first batch, or one that overflowed). */
+  reset?: boolean;
+}
+
+/** Whether a followed layer's lines arrive as they are written, and why not. */
+export interface LogStreamState extends LogLayerRef {
+  live: boolean;
+  /** The stream has ended for good (refused); the window keeps what it has. */
+  final?: boolean;
+  detail?: string;
 }
 
 export interface StackRecord extends StackTemplateFields {

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -54,6 +54,7 @@ describe.runIf(toolsHere).sequential('the app in a real window against Docker an
   const keptName = () => `Kept Data ${run.scope}`;
   const keptBeforeReset = () => `Kept Before Reset ${run.scope}`;
   const bystander = () => `bystander-${run.scope}`;
+  const counterName = () => `Counter ${run.scope}`;
 
   const findings: AxeFinding[] = [];
 
@@ -89,6 +90,8 @@ describe.runIf(toolsHere).sequential('the app in a real window against Docker an
     await frame.goTo('Store');
     await frame.waitForTitle('Stack Store');
     const store = new StoreScreen(page());
+    // An earlier journey's search may still be in the field.
+    await store.search().fill('');
     await store.template(templateName).getByRole('button', { name: 'Use Stack' }).click();
     const dialog = new ProvisionDialog(page(), templateName);
     await dialog.requirementsMet().waitFor();
@@ -197,6 +200,98 @@ describe.runIf(toolsHere).sequential('the app in a real window against Docker an
       expect(response.status).toBe(200);
       expect(await response.text()).toContain(run.scope);
       await window.scan('stack-detail-running');
+      endJourney();
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    "connects and follows: a running layer's Connect panel, then a live log that keeps up, filters, and ends with its dialog",
+    async () => {
+      // The quick start's detail screen is still open.
+      const connect = page().getByRole('region', { name: 'Connect to Console' });
+      const rows = () =>
+        connect.evaluate((panel) =>
+          Object.fromEntries(
+            [...panel.querySelectorAll('dt')].map((term) => [
+              term.textContent,
+              term.nextElementSibling?.querySelector('span')?.textContent,
+            ]),
+          ),
+        );
+      const address = `127.0.0.1:${run.stacks.quickstartPort}`;
+      // The database is the stack's slug, `$stack.slug` resolved.
+      const slug = stackNetwork();
+      const uri = `postgresql://tester:test-local-dev@${address}/${slug}`;
+      expect(await rows()).toEqual({
+        Host: '127.0.0.1',
+        Port: String(run.stacks.quickstartPort),
+        User: 'tester',
+        Database: slug,
+        Password: '••••••••',
+        URI: uri.replace('test-local-dev', '••••••••'),
+        Command: `psql ${uri.replace('test-local-dev', '••••••••')}`,
+      });
+      await page().context().grantPermissions(['clipboard-read', 'clipboard-write']);
+      await connect.getByRole('button', { name: 'Copy URI' }).click();
+      await connect.getByRole('button', { name: 'URI copied' }).waitFor();
+      expect(await page().evaluate(() => navigator.clipboard.readText())).toBe(uri);
+      await connect.getByRole('button', { name: 'Show password' }).click();
+      expect((await rows()).Password).toBe('test-local-dev');
+      await window.scan('stack-detail-connect');
+
+      await provisionFromStore('Test Counter Stack', counterName());
+      const container = run.docker.createdContainers().find((name) => name.startsWith('counter-'));
+      expect(container).toBeDefined();
+      const followers = () =>
+        execFileSync('ps', ['-eo', 'args='], { encoding: 'utf8' })
+          .split('\n')
+          .filter((line) => line.includes('logs --follow') && line.includes(container!));
+      const detail = new StackDetailScreen(page());
+      await detail.logsButton('Counter').click();
+      const dialog = detail.logs('Counter');
+      const counts = async () =>
+        (await dialog.locator('[data-line]').allInnerTexts()).map((line) =>
+          Number(/count (\d+)$/.exec(line)?.[1]),
+        );
+      const newestInEngine = () =>
+        Number(
+          /count (\d+)/.exec(
+            execFileSync('docker', ['logs', '--tail', '1', container!], { encoding: 'utf8' }),
+          )?.[1],
+        );
+      // It keeps up: the engine's newest line shows, again and again, without a gap or a repeat.
+      for (let round = 0; round < 3; round += 1) {
+        const newest = newestInEngine();
+        await expect
+          .poll(async () => Math.max(...(await counts())), { timeout: 10_000 })
+          .toBeGreaterThanOrEqual(newest);
+      }
+      const shown = await counts();
+      expect(shown).toEqual(shown.map((_, i) => shown[0]! + i));
+      expect(followers()).toHaveLength(1);
+      await window.scan('logs-dialog-live');
+
+      await dialog.getByRole('searchbox', { name: 'Search' }).fill('COUNT 1');
+      await expect
+        .poll(async () =>
+          (await dialog.locator('[data-line]').allInnerTexts()).every((line) => /count 1/.test(line)),
+        )
+        .toBe(true);
+      expect(await dialog.locator('mark').first().innerText()).toBe('count 1');
+      expect(await dialog.getByRole('status').innerText()).toMatch(/\d+ of \d+ lines match/);
+      await window.scan('logs-dialog-search');
+
+      await dialog.getByRole('button', { name: 'Close' }).click();
+      await dialog.waitFor({ state: 'hidden' });
+      await expect.poll(followers, { timeout: 10_000 }).toEqual([]);
+
+      const frame = new Frame(page());
+      await frame.goTo('Stacks');
+      const card = new StackListScreen(page()).card(counterName());
+      await card.button('Remove Stack').click();
+      await new DeprovisionDialog(page(), counterName()).confirm().click();
+      await card.card().waitFor({ state: 'detached', timeout: LOOP_WAIT });
       endJourney();
     },
     JOURNEY_MS,

@@ -47,6 +47,19 @@ export interface ProvisionContext {
   onProgress?: (download: LayerDownload) => void;
 }
 
+/** Where a layer's log stream begins: its newest lines, or the lines stamped at or after a time. */
+export type LogStart = { tail: number } | { since: string };
+
+/** A program and its argument vector, run without a shell. */
+export interface FollowCommand {
+  program: string;
+  args: string[];
+}
+
+/** What follows a layer's log, or why nothing may; `retry` when asking again later may succeed. */
+export type FollowResult =
+  { ok: true; command: FollowCommand } | { ok: false; reason: string; retry: boolean };
+
 /**
  * What a backend offers the stack registry: it observes and it acts. It keeps no statuses of its
  * own; the registry turns requests and observations into them. Nothing here fails outward.
@@ -83,4 +96,9 @@ export interface Backend {
   deleteKeptData?(key: KeptDataKey): Promise<ActionResult>;
   /** Deletes everything the app made on the backend to hold data, and nothing else. */
   deleteAllData?(): Promise<ActionResult>;
+  /**
+   * The command that writes a layer's log lines, each with its time stamp, as they are written
+   * (until the container ends). Nothing is run before the layer is checked to be this app's.
+   */
+  followLogs?(stack: StackRecord, layer: LayerRecord, start: LogStart): Promise<FollowResult>;
 }

@@ -334,6 +334,63 @@ describe('changes', () => {
     expect(tasks.list()).toEqual([]);
   });
 
+  it('follows the logs of a container it made, after checking it, and runs nothing itself', async () => {
+    const stack = webStack();
+    const target = stack.layers[0]!;
+    process.env.KV_CONTAINERS = owned(stack);
+    await expect(backend().followLogs!(stack, target, { tail: 10000 })).resolves.toEqual({
+      ok: true,
+      command: {
+        program: 'docker',
+        args: ['logs', '--follow', '--timestamps', '--tail', '10000', target.slug],
+      },
+    });
+    const since = await backend().followLogs!(stack, target, { since: '2026-01-02T03:04:05.5Z' });
+    expect(since.ok && since.command.args).toEqual([
+      'logs',
+      '--follow',
+      '--timestamps',
+      '--since',
+      '2026-01-02T03:04:05.5Z',
+      target.slug,
+    ]);
+    expect(recordedCalls()).toEqual([
+      ['inspect', '--type', 'container', target.slug],
+      ['inspect', '--type', 'container', target.slug],
+    ]);
+  });
+
+  test.each([
+    ['without the label', false, 'running', /not made by Kestrova Desktop/],
+    ['on another network', true, 'bridge', /not on the network/],
+  ])('will not follow a container %s', async (_name, labelled, network, reason) => {
+    const stack = webStack();
+    const slug = stack.layers[0]!.slug;
+    process.env.KV_CONTAINERS = JSON.stringify([
+      container(slug, network === 'bridge' ? 'bridge' : stack.slug, { Status: 'running' }, labelled),
+    ]);
+    await expect(backend().followLogs!(stack, stack.layers[0]!, { tail: 1 })).resolves.toEqual({
+      ok: false,
+      reason: expect.stringMatching(reason),
+      retry: false,
+    });
+  });
+
+  it('asks to be asked again for a container that is not there yet, and refuses a slug Docker cannot take', async () => {
+    const stack = webStack();
+    process.env.KV_STATE_RC = '1';
+    process.env.KV_STATE_ERR = 'Error: No such object: x';
+    await expect(backend().followLogs!(stack, stack.layers[0]!, { tail: 1 })).resolves.toMatchObject({
+      ok: false,
+      retry: true,
+    });
+    const calls = recordedCalls().length;
+    await expect(
+      backend().followLogs!(stack, { ...stack.layers[0]!, slug: '--all' }, { tail: 1 }),
+    ).resolves.toMatchObject({ ok: false, retry: false });
+    expect(recordedCalls()).toHaveLength(calls);
+  });
+
   it('removes a network only when it carries the label', async () => {
     const stack = webStack();
     process.env.KV_NETWORK_LABELS = '{"com.kestrova.desktop.enabled":"true"}';

@@ -23,7 +23,16 @@ import {
 } from '../util';
 import type Docker from 'dockerode';
 import { CANCELLED } from '../tasks';
-import { DONE, failed, refused, type ActionResult, type Backend, type StackObservation } from './backend';
+import {
+  DONE,
+  failed,
+  refused,
+  type ActionResult,
+  type Backend,
+  type FollowResult,
+  type LogStart,
+  type StackObservation,
+} from './backend';
 import { createImageDownloads, type DownloadWatch } from './dockerImages';
 import { createDockerVolumes, keptDataFrom, templateVolumePaths, volumesByLayer } from './dockerVolumes';
 
@@ -318,6 +327,12 @@ export function getProvisionArguments(
     args.push(...config.containerArgs.split(' '));
   }
   return args;
+}
+
+/** `docker logs` that follows one container, every line with its time stamp. */
+export function getFollowLogsArguments(slug: string, start: LogStart): string[] {
+  const from = 'since' in start ? ['--since', start.since] : ['--tail', String(start.tail)];
+  return ['logs', '--follow', '--timestamps', ...from, slug];
 }
 
 export interface DockerBackendOptions {
@@ -657,6 +672,18 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
       return onContainer(stack, layer, true, () =>
         run(`Deprovisioning container '${layer.slug}'`, ['rm', '-f', layer.slug]),
       );
+    },
+
+    async followLogs(stack, layer, start): Promise<FollowResult> {
+      const ownership = await containerOwnership(stack, layer.slug);
+      if (ownership.kind === 'refused') {
+        logger.error(`DOCKER: ${ownership.reason}`);
+        return { ok: false, reason: ownership.reason, retry: false };
+      }
+      if (ownership.kind === 'absent') {
+        return { ok: false, reason: `The container '${layer.slug}' does not exist`, retry: true };
+      }
+      return { ok: true, command: { program: DOCKER, args: getFollowLogsArguments(layer.slug, start) } };
     },
 
     deprovisionStack(stack) {

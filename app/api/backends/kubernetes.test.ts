@@ -13,6 +13,7 @@ import { TaskRunner } from '../tasks';
 import { pExec, stackAsBase64 } from '../util';
 import {
   createKubernetesBackend,
+  getFollowLogsArguments,
   getNamespaceCommand,
   getStacksFromContext,
   getStacksFromNamespaces,
@@ -230,6 +231,48 @@ describe('with a stand-in kubectl', () => {
 
     expect(tasks.list()).toEqual([]);
     expect(recorded('args')).toEqual([]);
+  });
+});
+
+describe('getFollowLogsArguments', () => {
+  it('follows the pods of the layer in the stack namespace, each value bound to its option', () => {
+    const stack = fixedStack(HOSTILE);
+    expect(getFollowLogsArguments(stack, 'console', { tail: 10000 })).toEqual([
+      `--context=${HOSTILE}`,
+      '--namespace=fixed-abc12345',
+      'logs',
+      '--follow',
+      '--timestamps',
+      '--selector=app=console',
+      '--tail=10000',
+    ]);
+    expect(getFollowLogsArguments(stack, 'console', { since: '2026-01-02T03:04:05Z' }).at(-1)).toBe(
+      '--since-time=2026-01-02T03:04:05Z',
+    );
+  });
+
+  test.each([
+    ['a layer id that is no label value', (s: StackRecord) => [s, 'a,b=c'] as const, /cannot select pods/],
+    [
+      'a slug that is no namespace',
+      (s: StackRecord) => [{ ...s, slug: '--all' }, 'console'] as const,
+      /namespace/,
+    ],
+    [
+      'no context',
+      (s: StackRecord) => [{ ...s, backendOptions: { context: '' } }, 'console'] as const,
+      /context/,
+    ],
+  ])('refuses %s', async (_name, make, reason) => {
+    const [stack, id] = make(fixedStack());
+    expect(() => getFollowLogsArguments(stack, id, { tail: 1 })).toThrow(reason);
+    const backend = createKubernetesBackend({ tasks: new TaskRunner({ logger }), logger });
+    await expect(backend.followLogs!(stack, { ...stack.layers[0]!, id }, { tail: 1 })).resolves.toMatchObject(
+      {
+        ok: false,
+        retry: false,
+      },
+    );
   });
 });
 

@@ -15,7 +15,16 @@ import { quoteForShell } from '../shellQuote';
 import type { LayerObservation } from '../stackStatus';
 import type { TaskRunner } from '../tasks';
 import { pExec, resolveConfigFile, stackAsBase64, stackFromBase64 } from '../util';
-import { DONE, failed, refused, type ActionResult, type Backend, type StackObservation } from './backend';
+import {
+  DONE,
+  failed,
+  refused,
+  type ActionResult,
+  type Backend,
+  type FollowResult,
+  type LogStart,
+  type StackObservation,
+} from './backend';
 import { claimsByLayer, createKubernetesClaims, isClaim } from './kubernetesClaims';
 import { IMAGE_WAITS, imageEventsByPod, withImageEvents, type ImageEvents } from './podEvents';
 
@@ -233,6 +242,30 @@ export function observePod(pod: unknown): LayerObservation {
     default:
       return { state: 'unknown' };
   }
+}
+
+/** A label value, as the layer's id must be to select its pods (`app=<id>`). */
+const LABEL_VALUE = /^[A-Za-z0-9]([-A-Za-z0-9_.]{0,61}[A-Za-z0-9])?$/;
+
+/**
+ * `kubectl logs` that follows the pods of one layer (label app=<layer id>) in the stack's namespace,
+ * every line with its time stamp. Values go as `--name=value`, so none can pass for an option.
+ * Throws when the stack has no context, its slug is no namespace name or the id no label value.
+ */
+export function getFollowLogsArguments(stack: StackRecord, layerId: unknown, start: LogStart): string[] {
+  if (typeof layerId !== 'string' || !LABEL_VALUE.test(layerId)) {
+    throw new Error(`Layer id ${JSON.stringify(layerId)} cannot select pods`);
+  }
+  const from = 'since' in start ? [`--since-time=${start.since}`] : [`--tail=${start.tail}`];
+  return [
+    `--context=${contextOf(stack)}`,
+    `--namespace=${namespaceOf(stack)}`,
+    'logs',
+    '--follow',
+    '--timestamps',
+    `--selector=app=${layerId}`,
+    ...from,
+  ];
 }
 
 export interface KubernetesBackendOptions {
@@ -454,6 +487,16 @@ export function createKubernetesBackend({ tasks, logger }: KubernetesBackendOpti
 
     deprovisionLayer() {
       return Promise.resolve(DONE);
+    },
+
+    followLogs(stack, layer, start): Promise<FollowResult> {
+      try {
+        const args = getFollowLogsArguments(stack, layer.id, start);
+        return Promise.resolve({ ok: true, command: { program: KUBECTL, args } });
+      } catch (error) {
+        logger.error(`K8S: cannot follow the logs of ${JSON.stringify(layer.slug)}: ${errorText(error)}`);
+        return Promise.resolve({ ok: false, reason: errorText(error), retry: false });
+      }
     },
 
     /**

@@ -381,21 +381,6 @@ describe('layer table', () => {
     else await user.click(document.querySelector('.MuiDialog-container')!);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
-
-  it('keeps showing the newest logs while the dialog is open', async () => {
-    const { user, store } = renderDetail(detail());
-    await user.click(screen.getByRole('button', { name: 'Show Layer web logs' }));
-    const dialog = screen.getByRole('dialog', { name: 'Layer web Logs' });
-    expect(within(dialog).getByLabelText('Layer web Logs').textContent).toBe('');
-    const updated = detail();
-    updated.layers[0]!.logs = 'line one\n  line two';
-    await act(async () => {
-      store.dispatch(actions.setDockerStacks([updated]));
-    });
-    expect(within(dialog).getByLabelText('Layer web Logs').textContent).toBe('line one\n  line two');
-    await user.click(within(dialog).getByRole('button', { name: 'Close' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-  });
 });
 
 describe('a stack record with odd fields from its label', () => {

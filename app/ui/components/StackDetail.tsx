@@ -11,6 +11,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { STACK_ERROR, STACK_PARTLY_RUNNING, STACK_PROVISIONING, STACK_RUNNING } from '../../shared/constants';
+import { isRecord } from '../../shared/messages';
 import type { LinkRecord, StackRecord } from '../../shared/records';
 import { usePlatform } from '../platformContext';
 import { useNarrowWindow } from '../useNarrowWindow';
@@ -18,6 +19,7 @@ import ContentScreen from './ContentScreen';
 import { stackDownload } from './DownloadProgress';
 import { recordEntries, shownText } from './outsideFields';
 import StackAvatar from './StackAvatar';
+import ConnectPanel from './ConnectPanel';
 import { backendLabel } from './StackCard';
 import StackDetailLayerTable from './StackDetailLayerTable';
 import StackDetailProvisioning from './StackDetailProvisioning';
@@ -88,6 +90,9 @@ export default function StackDetail({ stack, onStart, onStop, onRetry }: StackDe
   const layersLocked = !LAYERS_SHOWN.includes(stack.status);
   // downloads are the news of a first provisioning: their bars stay readable (the buttons stay locked)
   const downloading = stack.status === STACK_PROVISIONING && stackDownload(stack.layers) !== undefined;
+  const connectable = recordEntries(stack.layers).flatMap((layer) =>
+    isRecord(layer.connectionDetails) ? [{ layer, details: layer.connectionDetails }] : [],
+  );
   return (
     <ContentScreen title={narrow ? 'Stack' : shownText(stack.name)}>
       <StackStatusBar stack={stack} onStart={onStart} onStop={onStop} onRetry={onRetry} />
@@ -119,6 +124,21 @@ export default function StackDetail({ stack, onStart, onStop, onRetry }: StackDe
               </Veil>
             )}
           </Grid>
+          {connectable.length > 0 && (
+            <Grid size={12}>
+              {/* across both halves: URIs and command lines are long */}
+              <Veil active={layersLocked}>
+                {connectable.map(({ layer, details }, index) => (
+                  <ConnectPanel
+                    key={`${String(layer.slug)}-${index}`}
+                    layerName={shownText(layer.name)}
+                    details={details}
+                    backend={stack.backend}
+                  />
+                ))}
+              </Veil>
+            </Grid>
+          )}
         </Grid>
       </Box>
     </ContentScreen>

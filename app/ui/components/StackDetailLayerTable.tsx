@@ -71,7 +71,7 @@ export function layerStatusLine(layer: Pick<LayerRecord, 'status' | 'statusDetai
 }
 
 export interface StackDetailLayerTableProps {
-  stack: Pick<StackRecord, 'backend' | 'layers'>;
+  stack: Pick<StackRecord, 'slug' | 'backend' | 'layers'>;
   /** While the stack's layers are not to be used, their logs and links cannot be; a port's link needs its layer running. */
   locked?: boolean;
 }
@@ -99,7 +99,7 @@ export default function StackDetailLayerTable({ stack, locked = false }: StackDe
                   {shownText(layer.version)}
                 </TableCell>
                 <TableCell align="right" sx={{ borderBottom: 0 }}>
-                  <StackLogsDialog layer={layer} disabled={locked} />
+                  <StackLogsDialog stackSlug={stack.slug} layer={layer} disabled={locked} />
                 </TableCell>
               </TableRow>
               <TableRow>
