@@ -140,8 +140,9 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
     if (!hostAllowed(request.headers.host)) reason = 'foreign Host header';
     else if (url === null || url.pathname !== CHANNEL_PATH) reason = 'unknown path';
     else if (!originAllowed(request.headers.origin)) reason = 'foreign Origin';
-    else if (!secretsMatch(options.secret, url.searchParams.get('token'))) reason = 'missing or wrong secret';
+    // Whose connection it is comes first: another user's is refused whatever it presents.
     else if (!peerAllowed(request.socket)) reason = "another user's connection";
+    else if (!secretsMatch(options.secret, url.searchParams.get('token'))) reason = 'missing or wrong secret';
     if (reason !== null) {
       options.log.warn(`Refused a window connection: ${reason}`);
       refuseUpgrade(socket, 403, 'Forbidden');

@@ -79,7 +79,12 @@ describe.runIf(here)('stacks whose images download, through the registry and the
     const logger = createMemoryLogger();
     const tasks = new TaskRunner({ logger });
     const notices: TaskRecord[] = [];
-    tasks.onFailure((task) => notices.push(task));
+    tasks.onFailure((task) => {
+      // The engine is shared: every refresh sees the other suites' stacks, and their failures too.
+      const layer = /^Layer '(.+)' failed$/.exec(task.name)?.[1];
+      if (layer !== undefined && !made.some((stack) => stack.layers.some((l) => l.slug === layer))) return;
+      notices.push(task);
+    });
     const stacks = new StackRegistry({
       backends: { [STACK_BACKEND_DOCKER]: createDockerBackend({ tasks, logger }) },
       tasks,
