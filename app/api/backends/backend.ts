@@ -24,6 +24,11 @@ export interface Backend {
    * reports none, as the user would find by asking it themselves.
    */
   observe(): Promise<StackObservation[]>;
+  /**
+   * Calls the listener whenever something may have changed the backend's stacks from outside (an
+   * engine event, a watched object), so they are observed again soon; returns the unsubscribe.
+   */
+  watch?(listener: () => void): () => void;
   /** Slugs of earlier layers whose containers must run before this layer's is made. */
   layerDependencies?(stack: StackRecord, layer: LayerRecord): string[];
   /** Why the backend cannot take this slug as a name; undefined when it can. */
