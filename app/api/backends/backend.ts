@@ -7,6 +7,9 @@ export type ActionResult = { ok: true } | { ok: false; reason: string };
 export const DONE: ActionResult = { ok: true };
 export const failed = (reason: string): ActionResult => ({ ok: false, reason });
 
+/** What changed outside: some of the stacks' objects, or the connection to the engine or cluster. */
+export type OutsideChange = 'stacks' | 'connection';
+
 /** One stack as its backend saw it: the record its label or annotation holds, and its layers' states. */
 export interface StackObservation {
   record: StackRecord;
@@ -26,9 +29,10 @@ export interface Backend {
   observe(): Promise<StackObservation[]>;
   /**
    * Calls the listener whenever something may have changed the backend's stacks from outside (an
-   * engine event, a watched object), so they are observed again soon; returns the unsubscribe.
+   * engine event, a watched object), so they are observed again soon; "connection" when the way to
+   * the engine or cluster itself came or went. Returns the unsubscribe.
    */
-  watch?(listener: () => void): () => void;
+  watch?(listener: (change: OutsideChange) => void): () => void;
   /** Slugs of earlier layers whose containers must run before this layer's is made. */
   layerDependencies?(stack: StackRecord, layer: LayerRecord): string[];
   /** Why the backend cannot take this slug as a name; undefined when it can. */

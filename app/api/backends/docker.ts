@@ -16,7 +16,14 @@ import {
   stackAsBase64,
   stackFromBase64,
 } from '../util';
-import { DONE, failed, type ActionResult, type Backend, type StackObservation } from './backend';
+import {
+  DONE,
+  failed,
+  type ActionResult,
+  type Backend,
+  type OutsideChange,
+  type StackObservation,
+} from './backend';
 import { LOG_LINES, apiQueries, type DockerQueries, type Lookup, type NetworkEntry } from './dockerQueries';
 
 const DOCKER = 'docker';
@@ -522,13 +529,13 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
     return name !== undefined && ownNetworks.has(name);
   }
 
-  function watch(listener: () => void): () => void {
+  function watch(listener: (change: OutsideChange) => void): () => void {
     if (!engine) return () => undefined;
     const offEvent = engine.events.onEvent((event) => {
-      if (concerns(event)) listener();
+      if (concerns(event)) listener('stacks');
     });
     // Events may have been missed while the subscription was down, and its end may mean the engine went.
-    const offConnection = engine.events.onConnection(() => listener());
+    const offConnection = engine.events.onConnection(() => listener('connection'));
     return () => {
       offEvent();
       offConnection();

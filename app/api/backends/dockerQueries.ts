@@ -27,6 +27,8 @@ export interface DockerQueries {
   container(slug: string): Promise<Lookup>;
   /** A network's labels. */
   networkLabels(slug: string): Promise<Lookup>;
+  /** Forgets what is known of one container, which an event says changed. */
+  forget?(id: string): void;
 }
 
 export const LOG_LINES = 200;
@@ -34,7 +36,7 @@ export const LOG_LINES = 200;
 const LABEL_FILTER = `${KVRN_ENABLED_LABEL}=true`;
 
 /** Requests for the inspection of containers at once; the rest wait their turn. */
-const INSPECT_AT_ONCE = 8;
+const INSPECT_AT_ONCE = 16;
 
 async function eachLimited<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
   const results: R[] = new Array<R>(items.length);
@@ -50,13 +52,43 @@ async function eachLimited<T, R>(items: T[], limit: number, work: (item: T) => P
   return results;
 }
 
-/** The queries through the Engine API: one call for the networks, one for the containers' list. */
+const stateOf = (inspected: Record<string, unknown>): Record<string, unknown> =>
+  isRecord(inspected.State) ? inspected.State : {};
+
+/**
+ * Whether an inspection stays true while the container's list entry stays the same: a running or
+ * ended container whose health is settled. A health check still starting or failing has fresh
+ * output at every check, so it is asked again each time.
+ */
+function settled(inspected: Record<string, unknown>): boolean {
+  const state = stateOf(inspected);
+  const health = isRecord(state.Health) ? state.Health.Status : undefined;
+  if (health === 'starting' || health === 'unhealthy') return false;
+  return state.Status === 'running' || state.Status === 'exited' || state.Status === 'created';
+}
+
+/** What must be the same for earlier logs to be the container's logs still: it has not run since. */
+const logsKey = (inspected: Record<string, unknown>): string => {
+  const state = stateOf(inspected);
+  return `${String(state.StartedAt)}|${String(state.FinishedAt)}`;
+};
+
+/**
+ * The queries through the Engine API. A pass is one round of requests side by side: the network
+ * list, the container list, and the logs of the containers that ran at the last pass. A container
+ * is inspected again only when its list entry changed (or its health is unsettled), and the logs of
+ * one that does not run are read once.
+ */
 export function apiQueries(
   client: EngineClient,
   logger: Logger,
   decode: (labels: unknown) => StackRecord | string,
 ): DockerQueries {
   const path = (name: string) => encodeURIComponent(name);
+  /** By container id: its list entry's words, and the inspection they stood for. */
+  const inspections = new Map<string, { entry: string; inspected: Record<string, unknown> }>();
+  /** By container id: logs read while the container was in the state the key names. */
+  const logCache = new Map<string, { key: string; logs: Promise<string | undefined> }>();
 
   async function lookup(what: string, url: string): Promise<Lookup> {
     try {
@@ -67,6 +99,18 @@ export function apiQueries(
       return { kind: 'failed', reason: `The ${what} cannot be inspected: ${errorText(error)}` };
     }
   }
+
+  async function readLogs(id: string, tty: boolean): Promise<string | undefined> {
+    try {
+      const body = await client.get(`/containers/${path(id)}/logs?stdout=1&stderr=1&timestamps=1&tail=${LOG_LINES}`);
+      return logText(body, tty);
+    } catch {
+      return undefined;
+    }
+  }
+
+  const ttyOf = (inspected: Record<string, unknown>): boolean =>
+    isRecord(inspected.Config) && inspected.Config.Tty === true;
 
   return {
     async networks() {
@@ -88,6 +132,11 @@ export function apiQueries(
     },
 
     async containers() {
+      // The logs of what ran last time are read alongside the list, not after it.
+      for (const [id, { inspected }] of inspections) {
+        if (stateOf(inspected).Status !== 'running') continue;
+        logCache.set(id, { key: logsKey(inspected), logs: readLogs(id, ttyOf(inspected)) });
+      }
       let listed: unknown;
       try {
         listed = await client.json(`/containers/json?all=1&${filtersQuery({ label: [LABEL_FILTER] })}`);
@@ -95,13 +144,24 @@ export function apiQueries(
         logger.error(`DOCKER: could not list the stack containers: ${errorText(error)}`);
         return [];
       }
-      const ids = (Array.isArray(listed) ? listed : [])
-        .map((entry) => (isRecord(entry) ? entry.Id : undefined))
-        .filter((id): id is string => typeof id === 'string' && /^[0-9a-f]{12,64}$/.test(id));
-      // A container removed since the listing is simply left out.
-      const inspected = await eachLimited(ids, INSPECT_AT_ONCE, async (id) => {
+      const entries = new Map<string, string>();
+      for (const entry of Array.isArray(listed) ? listed : []) {
+        if (!isRecord(entry) || typeof entry.Id !== 'string' || !/^[0-9a-f]{12,64}$/.test(entry.Id)) continue;
+        entries.set(entry.Id, JSON.stringify([entry.State, entry.Status, entry.Names, entry.NetworkSettings]));
+      }
+      for (const id of inspections.keys()) if (!entries.has(id)) inspections.delete(id);
+      for (const id of logCache.keys()) if (!entries.has(id)) logCache.delete(id);
+      const inspected = await eachLimited([...entries], INSPECT_AT_ONCE, async ([id, entry]) => {
+        const known = inspections.get(id);
+        if (known && known.entry === entry && settled(known.inspected)) return known.inspected;
+        // A container removed since the listing is simply left out.
         const found = await lookup(`container ${id.slice(0, 12)}`, `/containers/${id}/json`);
-        return found.kind === 'found' ? found.value : undefined;
+        if (found.kind !== 'found') {
+          inspections.delete(id);
+          return undefined;
+        }
+        inspections.set(id, { entry, inspected: found.value });
+        return found.value;
       });
       return inspected.filter((value): value is Record<string, unknown> => value !== undefined);
     },
@@ -109,15 +169,17 @@ export function apiQueries(
     async logs(container) {
       const id = container.Id;
       if (typeof id !== 'string') return undefined;
-      const config = isRecord(container.Config) ? container.Config : {};
-      try {
-        const body = await client.get(
-          `/containers/${path(id)}/logs?stdout=1&stderr=1&timestamps=1&tail=${LOG_LINES}`,
-        );
-        return logText(body, config.Tty === true);
-      } catch {
-        return undefined;
-      }
+      const key = logsKey(container);
+      const cached = logCache.get(id);
+      if (cached && cached.key === key) return cached.logs;
+      const logs = readLogs(id, ttyOf(container));
+      logCache.set(id, { key, logs });
+      return logs;
+    },
+
+    forget(id) {
+      inspections.delete(id);
+      logCache.delete(id);
     },
 
     container: (slug) => lookup(`container '${slug}'`, `/containers/${path(slug)}/json`),

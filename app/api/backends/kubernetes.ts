@@ -9,7 +9,9 @@ import { quoteForShell } from '../shellQuote';
 import type { LayerObservation } from '../stackStatus';
 import type { TaskRunner } from '../tasks';
 import { pExec, resolveConfigFile, stackAsBase64, stackFromBase64 } from '../util';
+import type { CachedCommand } from '../commandCache';
 import { DONE, failed, type ActionResult, type Backend, type StackObservation } from './backend';
+import { LIST_TIMEOUT_MS, type KubeObject, type KubernetesWatches, type ListWatch } from './kubernetesWatch';
 
 const KUBECTL = 'kubectl';
 
@@ -238,12 +240,126 @@ export function observePod(pod: unknown): LayerObservation {
 export interface KubernetesBackendOptions {
   tasks: TaskRunner;
   logger: Logger;
+  /**
+   * Watches of namespaces and pods, and the configuration read again only when its files change;
+   * without them every refresh asks with kubectl get.
+   */
+  watching?: { watches: KubernetesWatches; config: CachedCommand };
+}
+
+/** The opted-in contexts of a configuration listing, in its order; throws on output that is not JSON. */
+function optedIn(output: string): KubernetesContextEntry[] {
+  const config: unknown = JSON.parse(output);
+  const contexts = isRecord(config) && Array.isArray(config.contexts) ? config.contexts : [];
+  const saved = getSavedK8sContexts();
+  return contexts.filter(
+    (entry): entry is KubernetesContextEntry =>
+      isRecord(entry) && typeof entry.name === 'string' && saved.includes(entry.name),
+  );
+}
+
+/** A namespace that is not Active (being deleted) no longer holds a stack. */
+function isActive(namespace: KubeObject): boolean {
+  const status = isRecord(namespace.status) ? namespace.status : {};
+  const metadata = isRecord(namespace.metadata) ? namespace.metadata : {};
+  return status.phase === 'Active' && metadata.deletionTimestamp === undefined;
+}
+
+const byName = (a: [string, unknown], b: [string, unknown]) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0);
+
+/**
+ * The observations from watches: the stacks of each opted-in context from its namespace watch, the
+ * layers from each stack's pod watch. A first refresh waits for the first lists; later ones read
+ * what the watches hold.
+ */
+function watchedObserver(
+  { watches, config }: NonNullable<KubernetesBackendOptions['watching']>,
+  logger: Logger,
+  unreachable: (stack: StackRecord, context: string) => StackObservation,
+  lastSeen: Map<string, StackRecord[]>,
+): () => Promise<StackObservation[]> {
+  async function observeStack(stack: StackRecord): Promise<StackObservation> {
+    const layers = new Map<string, LayerObservation>();
+    let pods: ListWatch;
+    try {
+      pods = watches.pods(contextOf(stack), namespaceOf(stack));
+    } catch (error) {
+      for (const layer of stack.layers) {
+        layers.set(layer.slug, { state: 'unknown', error: `The pods cannot be read: ${errorText(error)}` });
+      }
+      return { record: stack, layers };
+    }
+    if (pods.state === 'starting') await pods.firstList(LIST_TIMEOUT_MS);
+    if (pods.state !== 'listed') {
+      const why = pods.failure ?? 'no answer yet';
+      for (const layer of stack.layers) {
+        layers.set(layer.slug, { state: 'unknown', error: `The pods cannot be read: ${why}` });
+      }
+      return { record: stack, layers };
+    }
+    // In name order, as a listing gives them: the last pod of a layer decides.
+    const listed = [...pods.items].sort(byName).map(([, pod]) => pod);
+    for (const layer of stack.layers) {
+      for (const pod of listed) {
+        const metadata = isRecord(pod.metadata) ? pod.metadata : {};
+        const labels = isRecord(metadata.labels) ? metadata.labels : {};
+        if (labels.app === layer.id) layers.set(layer.slug, observePod(pod));
+      }
+    }
+    return { record: stack, layers };
+  }
+
+  return async () => {
+    const answer = await config.run();
+    let contexts: KubernetesContextEntry[] = [];
+    if (!answer.ok) {
+      logger.error('K8S: could not read the Kubernetes configuration');
+    } else {
+      try {
+        contexts = optedIn(answer.stdout);
+      } catch (error) {
+        logger.error(`K8S: could not find the stacks: ${errorText(error)}`);
+        return [];
+      }
+    }
+    const namespaceWatches = contexts.map((context) => watches.namespaces(context.name));
+    await Promise.all(
+      namespaceWatches.map((watch) => (watch.state === 'starting' ? watch.firstList(LIST_TIMEOUT_MS) : undefined)),
+    );
+    const seen = new Set<string>();
+    const observations: Promise<StackObservation>[] = [];
+    namespaceWatches.forEach((watch, index) => {
+      const context = contexts[index]!.name;
+      const answered = watch.state === 'listed';
+      let stacks = lastSeen.get(context) ?? [];
+      if (answered) {
+        stacks = [];
+        for (const [name, namespace] of [...watch.items].sort(byName)) {
+          if (!isActive(namespace)) continue;
+          const found = stackFromNamespace(namespace);
+          if (typeof found === 'string') {
+            logger.error(`K8S: skipping namespace ${JSON.stringify(name)} because ${found}`);
+            continue;
+          }
+          stacks.push(found);
+        }
+        lastSeen.set(context, stacks);
+      }
+      for (const stack of stacks) {
+        // Two contexts may reach one cluster: the first to list a slug wins.
+        if (seen.has(stack.slug)) continue;
+        seen.add(stack.slug);
+        observations.push(answered ? observeStack(stack) : Promise.resolve(unreachable(stack, context)));
+      }
+    });
+    return Promise.all(observations);
+  };
 }
 
 const QUEUE = 'Kubernetes';
 
 /** The Kubernetes backend: namespaces and pods through kubectl queries, changes through the task runner. */
-export function createKubernetesBackend({ tasks, logger }: KubernetesBackendOptions): Backend {
+export function createKubernetesBackend({ tasks, logger, watching }: KubernetesBackendOptions): Backend {
   // A context whose cluster stays silent is asked less and less often; meanwhile its stacks stay
   // listed as they were last seen, marked as not answering, rather than vanishing.
   const rest = new Backoff();
@@ -316,8 +432,16 @@ export function createKubernetesBackend({ tasks, logger }: KubernetesBackendOpti
     }
   }
 
+  const observeWatched = watching ? watchedObserver(watching, logger, unreachable, lastSeen) : null;
+
   return {
+    watch(listener) {
+      if (!watching) return () => undefined;
+      return watching.watches.onChange((kind) => listener(kind === 'state' ? 'connection' : 'stacks'));
+    },
+
     async observe() {
+      if (observeWatched) return observeWatched();
       const contexts = await getContexts(logger).catch((error: unknown) => {
         logger.error(`K8S: could not find the stacks: ${errorText(error)}`);
         return [];

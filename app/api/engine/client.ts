@@ -6,8 +6,8 @@ import type { EngineEndpoint } from './endpoint';
 export const ENGINE_QUERY_TIMEOUT_MS = 15_000;
 /** An answer larger than this is broken (a flood of logs is cut well before it). */
 const MAX_BODY_BYTES = 64 * 1024 * 1024;
-/** Requests to the engine at once; more wait for a free connection. */
-const MAX_CONNECTIONS = 8;
+/** Requests to the engine at once (a refresh asks for every layer's logs side by side); more wait. */
+const MAX_CONNECTIONS = 64;
 
 export type ReachableEndpoint = Exclude<EngineEndpoint, { kind: 'unsupported' }>;
 

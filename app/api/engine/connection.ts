@@ -86,6 +86,8 @@ export class EngineConnection {
 
   /** How to ask the engine now. Never fails. */
   mode(): Promise<EngineMode> {
+    // An open event subscription is proof enough that the API answers.
+    if (this.events.connected()) return Promise.resolve('api');
     if (this.found !== null && Date.now() - this.found.at < MODE_REUSE_MS) return Promise.resolve(this.found.mode);
     this.finding ??= this.findMode().finally(() => {
       this.finding = null;
