@@ -12,8 +12,9 @@ export const LIST_TIMEOUT_MS = 6000;
 const WATCH_SECONDS = 300;
 /** A watch that outlives its server-side limit by this much sits on a dead connection: start anew. */
 const WATCH_GRACE_MS = 30_000;
-/** A watch ended this soon after it started did not get going: list again, after a rest. */
+/** A watch that ends this soon after it starts, several times running, is not getting anywhere. */
 const WATCH_MIN_LIFE_MS = 1000;
+const QUICK_ENDS_ALLOWED = 3;
 const FIRST_RETRY_MS = 2000;
 const MAX_RETRY_MS = 60_000;
 /** A watch nobody asked for in this long is ended. */
@@ -22,6 +23,17 @@ const LEASE_MS = 60_000;
 export type WatchState = 'starting' | 'listed' | 'failed';
 
 export type KubeObject = Record<string, unknown>;
+
+/** kubectl's own log lines (klog: a level letter, the date) say less than its last words. */
+const KLOG_LINE = /^[EIWF]\d{4} /;
+
+/** What went wrong, from a failed kubectl run's text: its telling line, not the command or its log. */
+export function kubectlReason(text: string): string | undefined {
+  const lines = text
+    .split(/\r?\n/)
+    .filter((line) => !line.startsWith('Command failed:') && !KLOG_LINE.test(line.trim()));
+  return keyErrorLine(lines.join('\n'));
+}
 
 function metadataOf(object: unknown): Record<string, unknown> {
   return isRecord(object) && isRecord(object.metadata) ? object.metadata : {};
@@ -74,6 +86,7 @@ export class ListWatch {
   private retryMs = FIRST_RETRY_MS;
   private relist = false;
   private stopped = false;
+  private quickEnds = 0;
   private readonly runner: WatchRunner;
   private readonly firstOutcome: Promise<void>;
   private settleFirst: () => void = () => undefined;
@@ -131,7 +144,7 @@ export class ListWatch {
       parsed = JSON.parse(await this.runner.list(this.options.context, this.url(false)));
       if (!isRecord(parsed) || !Array.isArray(parsed.items)) throw new Error('the list holds no items');
     } catch (error) {
-      this.fail(keyErrorLine(errorText(error)) ?? errorText(error));
+      this.fail(kubectlReason(errorText(error)) ?? errorText(error));
       return;
     }
     if (this.stopped) return;
@@ -186,12 +199,16 @@ export class ListWatch {
         if (this.watchTimer !== null) clearTimeout(this.watchTimer);
         this.watchTimer = null;
         if (this.stopped) return;
+        const quick = Date.now() - started < WATCH_MIN_LIFE_MS;
+        this.quickEnds = quick ? this.quickEnds + 1 : 0;
         if (this.relist) {
           void this.list();
-        } else if (code === 0 && Date.now() - started >= WATCH_MIN_LIFE_MS) {
+        } else if (code === 0 && this.quickEnds < QUICK_ENDS_ALLOWED) {
+          // The server ended the stream (its time-out, a restart): go on from the last version seen.
           this.watch();
         } else {
-          this.fail(keyErrorLine(stderr) ?? `the watch ended (exit status ${String(code)})`);
+          this.quickEnds = 0;
+          this.fail(kubectlReason(stderr) ?? `the watch ended (exit status ${String(code)})`);
         }
       },
     );

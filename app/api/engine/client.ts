@@ -74,7 +74,11 @@ export function createEngineClient(endpoint: ReachableEndpoint): EngineClient {
     ? new https.Agent({ keepAlive: true, maxSockets: MAX_CONNECTIONS })
     : new http.Agent({ keepAlive: true, maxSockets: MAX_CONNECTIONS });
 
-  function request(path: string, onResponse: (response: IncomingMessage) => void, onError: (error: Error) => void) {
+  function request(
+    path: string,
+    onResponse: (response: IncomingMessage) => void,
+    onError: (error: Error) => void,
+  ) {
     const base = { method: 'GET', path, agent, headers: { Host: 'docker', Accept: 'application/json' } };
     if (endpoint.kind === 'socket') {
       return http.request({ ...base, socketPath: endpoint.path }, onResponse).on('error', onError);
@@ -96,13 +100,19 @@ export function createEngineClient(endpoint: ReachableEndpoint): EngineClient {
         )
         .on('error', onError);
     }
-    return http.request({ ...base, host: endpoint.host, port: endpoint.port }, onResponse).on('error', onError);
+    return http
+      .request({ ...base, host: endpoint.host, port: endpoint.port }, onResponse)
+      .on('error', onError);
   }
 
   const failure = (path: string, error: Error): EngineError =>
     error instanceof EngineError
       ? error
-      : new EngineError(`The engine did not answer ${path}: ${error.message}`, undefined, (error as NodeJS.ErrnoException).code);
+      : new EngineError(
+          `The engine did not answer ${path}: ${error.message}`,
+          undefined,
+          (error as NodeJS.ErrnoException).code,
+        );
 
   function get(path: string, timeoutMs = ENGINE_QUERY_TIMEOUT_MS): Promise<Buffer> {
     return new Promise((resolve, reject) => {
@@ -159,7 +169,9 @@ export function createEngineClient(endpoint: ReachableEndpoint): EngineClient {
     const end = (error?: Error) => {
       if (ended) return;
       ended = true;
-      handlers.onEnd(closing ? undefined : error ? failure(path, error) : new EngineError('The engine ended the stream'));
+      handlers.onEnd(
+        closing ? undefined : error ? failure(path, error) : new EngineError('The engine ended the stream'),
+      );
     };
     // A stream holds its connection for good: keep it out of the shared pool.
     const req = request(
@@ -169,7 +181,9 @@ export function createEngineClient(endpoint: ReachableEndpoint): EngineClient {
         if (status < 200 || status >= 300) {
           const chunks: Buffer[] = [];
           response.on('data', (chunk: Buffer) => chunks.length < 16 && chunks.push(chunk));
-          response.on('end', () => end(new EngineError(engineMessage(Buffer.concat(chunks)) || `status ${status}`, status)));
+          response.on('end', () =>
+            end(new EngineError(engineMessage(Buffer.concat(chunks)) || `status ${status}`, status)),
+          );
           response.on('error', (error) => end(error));
           return;
         }

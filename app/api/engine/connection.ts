@@ -88,7 +88,8 @@ export class EngineConnection {
   mode(): Promise<EngineMode> {
     // An open event subscription is proof enough that the API answers.
     if (this.events.connected()) return Promise.resolve('api');
-    if (this.found !== null && Date.now() - this.found.at < MODE_REUSE_MS) return Promise.resolve(this.found.mode);
+    if (this.found !== null && Date.now() - this.found.at < MODE_REUSE_MS)
+      return Promise.resolve(this.found.mode);
     this.finding ??= this.findMode().finally(() => {
       this.finding = null;
     });
@@ -113,7 +114,9 @@ export class EngineConnection {
       return 'cli';
     }
     if (this.endpoint.kind === 'unsupported') {
-      this.fallBack(`the engine at ${describeEndpoint(this.endpoint)} cannot be reached through its API: ${this.endpoint.reason}`);
+      this.fallBack(
+        `the engine at ${describeEndpoint(this.endpoint)} cannot be reached through its API: ${this.endpoint.reason}`,
+      );
       return 'cli';
     }
     const client = this.client()!;

@@ -131,7 +131,10 @@ export function findEngineEndpoint(sources: EndpointSources = {}): EngineEndpoin
   const dockerHost = env.DOCKER_HOST;
   if (dockerHost) {
     const verify = Boolean(env.DOCKER_TLS_VERIFY);
-    const tls = verify || env.DOCKER_TLS ? { directory: env.DOCKER_CERT_PATH || configDirectory, verify, required: verify } : undefined;
+    const tls =
+      verify || env.DOCKER_TLS
+        ? { directory: env.DOCKER_CERT_PATH || configDirectory, verify, required: verify }
+        : undefined;
     return parseDockerHost(dockerHost, 'DOCKER_HOST', platform, readFile, tls);
   }
 
@@ -139,7 +142,9 @@ export function findEngineEndpoint(sources: EndpointSources = {}): EngineEndpoin
   let contextSource = 'DOCKER_CONTEXT';
   if (context === undefined) {
     try {
-      const config: unknown = JSON.parse(readFile(path.join(configDirectory, 'config.json')).toString('utf8'));
+      const config: unknown = JSON.parse(
+        readFile(path.join(configDirectory, 'config.json')).toString('utf8'),
+      );
       if (isRecord(config) && typeof config.currentContext === 'string' && config.currentContext !== '') {
         context = config.currentContext;
         contextSource = 'the current Docker context';
@@ -174,7 +179,9 @@ export function findEngineEndpoint(sources: EndpointSources = {}): EngineEndpoin
       hasTls = false;
     }
     const tls =
-      secure && hasTls ? { directory: tlsDirectory, verify: docker.SkipTLSVerify !== true, required: true } : undefined;
+      secure && hasTls
+        ? { directory: tlsDirectory, verify: docker.SkipTLSVerify !== true, required: true }
+        : undefined;
     return parseDockerHost(docker.Host, source, platform, readFile, tls);
   }
 

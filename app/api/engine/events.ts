@@ -50,7 +50,8 @@ export function readEvent(value: unknown): EngineEvent | undefined {
   if (typeof action !== 'string' || typeof id !== 'string') return undefined;
   const attributes: Record<string, string> = {};
   if (isRecord(actor.Attributes)) {
-    for (const [key, text] of Object.entries(actor.Attributes)) if (typeof text === 'string') attributes[key] = text;
+    for (const [key, text] of Object.entries(actor.Attributes))
+      if (typeof text === 'string') attributes[key] = text;
   }
   return { type, action, id, attributes };
 }
@@ -62,6 +63,8 @@ export function readEvent(value: unknown): EngineEvent | undefined {
 export class JsonLines {
   private pending: Buffer[] = [];
   private pendingBytes = 0;
+  /** The line under way grew too long: the rest of it, up to its end, is dropped too. */
+  private discarding = false;
   skipped = 0;
 
   constructor(private readonly onValue: (value: unknown) => void) {}
@@ -71,21 +74,25 @@ export class JsonLines {
     for (let index = chunk.indexOf(10); index >= 0; index = chunk.indexOf(10, start)) {
       const piece = chunk.subarray(start, index);
       start = index + 1;
+      if (this.discarding) {
+        this.discarding = false;
+        continue;
+      }
       const line = this.pending.length > 0 ? Buffer.concat([...this.pending, piece]) : piece;
       this.pending = [];
       this.pendingBytes = 0;
       this.line(line);
     }
-    if (start < chunk.length) {
-      const rest = chunk.subarray(start);
-      this.pendingBytes += rest.length;
-      if (this.pendingBytes > MAX_LINE_BYTES) {
-        this.pending = [];
-        this.pendingBytes = 0;
-        this.skipped += 1;
-      } else {
-        this.pending.push(Buffer.from(rest));
-      }
+    if (start >= chunk.length || this.discarding) return;
+    const rest = chunk.subarray(start);
+    this.pendingBytes += rest.length;
+    if (this.pendingBytes > MAX_LINE_BYTES) {
+      this.pending = [];
+      this.pendingBytes = 0;
+      this.discarding = true;
+      this.skipped += 1;
+    } else {
+      this.pending.push(Buffer.from(rest));
     }
   }
 
@@ -223,7 +230,8 @@ export class EngineEvents {
         if (this.stream !== stream) return;
         this.stream = null;
         this.setUp(false);
-        if (error && this.running) this.options.logger.info(`DOCKER: engine events ended: ${errorText(error)}`);
+        if (error && this.running)
+          this.options.logger.info(`DOCKER: engine events ended: ${errorText(error)}`);
         this.later();
       },
     });
