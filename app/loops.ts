@@ -154,7 +154,8 @@ export class RefreshLoops {
     if (!window.isOpen()) return;
     this.soon(QUERY_NAMES[backend], () => this.refresh(window, backend));
     if (change !== 'connection') return;
-    if (backend === STACK_BACKEND_DOCKER) this.soon(QUERY_NAMES.dockerProbe, () => this.dockerProbeQuery(window));
+    if (backend === STACK_BACKEND_DOCKER)
+      this.soon(QUERY_NAMES.dockerProbe, () => this.dockerProbeQuery(window));
     else this.soon(QUERY_NAMES.kubernetesProbe, () => this.kubernetesProbeQuery(window));
   }
 

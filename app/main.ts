@@ -184,7 +184,9 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
     probeKubernetes: () => probe.probeKubernetes(),
     probePorts: unavailableLocalPorts,
     watchOutside: (listener) => {
-      const offDocker = backends[STACK_BACKEND_DOCKER]?.watch?.((change) => listener(STACK_BACKEND_DOCKER, change));
+      const offDocker = backends[STACK_BACKEND_DOCKER]?.watch?.((change) =>
+        listener(STACK_BACKEND_DOCKER, change),
+      );
       const offKubernetes = backends[STACK_BACKEND_KUBERNETES]?.watch?.((change) =>
         listener(STACK_BACKEND_KUBERNETES, change),
       );

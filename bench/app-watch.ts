@@ -33,9 +33,12 @@ const LAYERS = 3;
 const KILLS = 10;
 const TASKS = 1000;
 
-async function idleCpu(connected: ConnectedApp, seconds: number): Promise<{ main: number; children: number }> {
-  // Let the start-up passes settle first.
-  await new Promise((resolve) => setTimeout(resolve, 5000));
+async function idleCpu(
+  connected: ConnectedApp,
+  seconds: number,
+): Promise<{ main: number; children: number }> {
+  // Let the start-up passes and the loading of code settle first.
+  await new Promise((resolve) => setTimeout(resolve, 15_000));
   const before = treeCpuSeconds(connected.app.pid);
   const started = performance.now();
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
@@ -50,11 +53,19 @@ async function killLatencies(connected: ConnectedApp, bench: BenchStacks): Promi
   for (let round = 0; round < KILLS; round += 1) {
     const slug = layers[(round * 7) % layers.length]!;
     const since = performance.now();
-    const shown = connected.dockerUpdate((stacks) => layerStatus(stacks, slug) === LAYER_STOPPED, since, 30_000);
+    const shown = connected.dockerUpdate(
+      (stacks) => layerStatus(stacks, slug) === LAYER_STOPPED,
+      since,
+      30_000,
+    );
     await run('docker', ['kill', slug]);
     latencies.push((await shown) - since);
     await run('docker', ['start', slug]);
-    await connected.dockerUpdate((stacks) => layerStatus(stacks, slug) === LAYER_RUNNING, performance.now(), 30_000);
+    await connected.dockerUpdate(
+      (stacks) => layerStatus(stacks, slug) === LAYER_RUNNING,
+      performance.now(),
+      30_000,
+    );
   }
   return latencies;
 }
@@ -71,7 +82,11 @@ async function manyTasks(connected: ConnectedApp, bench: BenchStacks, count: num
     const tasks = (connected.latestTasks() ?? []) as { status?: string }[];
     if (tasks.length > 0 && tasks.every((task) => task.status !== 'TASK_RUNNING')) {
       const docker = connected.latestDocker();
-      if (docker && docker.stacks.every((stack: StackRecord) => stack.layers.every((l) => l.status === LAYER_RUNNING))) break;
+      if (
+        docker &&
+        docker.stacks.every((stack: StackRecord) => stack.layers.every((l) => l.status === LAYER_RUNNING))
+      )
+        break;
     }
     if (Date.now() > deadline) throw new Error('the tasks did not finish in 5 minutes');
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -104,9 +119,14 @@ async function main(seconds: number): Promise<void> {
         );
         if (name === 'socket path') {
           const made = await manyTasks(connected, bench, TASKS);
-          await new Promise((resolve) => setTimeout(resolve, 5000));
+          const settled: number[] = [];
+          for (let wait = 0; wait < 6; wait += 1) {
+            await new Promise((resolve) => setTimeout(resolve, 5000));
+            settled.push(rssMegabytes(connected.app.pid));
+          }
           lines.push(
-            `  main-process RSS after ${made} more tasks (${connected.latestTasks()?.length ?? 0} kept): ${rssMegabytes(connected.app.pid).toFixed(1)} MB`,
+            `  main-process RSS after ${made} more tasks (${connected.latestTasks()?.length ?? 0} kept):` +
+              ` ${settled[0]!.toFixed(1)} MB 5 s later, ${settled.at(-1)!.toFixed(1)} MB 30 s later`,
           );
         }
       } finally {

@@ -45,10 +45,12 @@ export function treeCpuSeconds(root: number): { own: number; children: number } 
     if (fields) parents.set(Number(entry), Number(fields[1]));
   }
   const below = (pid: number): boolean => {
-    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at)) if (at === root) return true;
+    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at))
+      if (at === root) return true;
     return false;
   };
-  const seconds = (fields: string[], from: number) => (Number(fields[from - 3]) + Number(fields[from - 2])) / TICKS;
+  const seconds = (fields: string[], from: number) =>
+    (Number(fields[from - 3]) + Number(fields[from - 2])) / TICKS;
   const own = statFields(root);
   if (!own) throw new Error(`no process ${root}`);
   let children = seconds(own, 16);
@@ -98,7 +100,13 @@ export async function startStacks(count: number, layers: number): Promise<BenchS
   const backend = createDockerBackend({ tasks: new TaskRunner({ logger }), logger });
   const tag = Math.random().toString(36).slice(2, 8);
   const stacks = Array.from({ length: count }, (_, index) => {
-    const stack = benchStack('watch-bench', `Watch Bench ${tag} ${index}`, STACK_BACKEND_DOCKER, 'none', layers);
+    const stack = benchStack(
+      'watch-bench',
+      `Watch Bench ${tag} ${index}`,
+      STACK_BACKEND_DOCKER,
+      'none',
+      layers,
+    );
     stack.createDate += index;
     return stack;
   });

@@ -171,7 +171,9 @@ export async function getDockerResources(): Promise<DependencyStatusRecord['dock
 }
 
 /** CPUs and memory from the engine's info record (`docker info`, or the Engine API's /info). */
-export function readDockerResources(info: Record<string, unknown>): DependencyStatusRecord['docker']['resources'] {
+export function readDockerResources(
+  info: Record<string, unknown>,
+): DependencyStatusRecord['docker']['resources'] {
   const resources: DependencyStatusRecord['docker']['resources'] = { cpus: 0, memory: 0 };
   const memTotal = integerValue(info.MemTotal);
   const cpus = integerValue(info.NCPU);

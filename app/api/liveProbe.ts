@@ -55,9 +55,21 @@ export interface LiveProbe {
  */
 export function createLiveProbe({ engine, watches, kubeconfig, logger }: LiveProbeOptions): LiveProbe {
   const perBinary = (program: string) => () => binaryKey(program) ?? 'none';
-  const dockerInstalled = new CachedCommand(DOCKER_INSTALLED_COMMAND, perBinary('docker'), probeCommandTimeoutMs);
-  const dockerClientVersion = new CachedCommand(DOCKER_VERSION_COMMAND, perBinary('docker'), probeCommandTimeoutMs);
-  const kubectlInstalled = new CachedCommand(KUBECTL_INSTALLED_COMMAND, perBinary('kubectl'), probeCommandTimeoutMs);
+  const dockerInstalled = new CachedCommand(
+    DOCKER_INSTALLED_COMMAND,
+    perBinary('docker'),
+    probeCommandTimeoutMs,
+  );
+  const dockerClientVersion = new CachedCommand(
+    DOCKER_VERSION_COMMAND,
+    perBinary('docker'),
+    probeCommandTimeoutMs,
+  );
+  const kubectlInstalled = new CachedCommand(
+    KUBECTL_INSTALLED_COMMAND,
+    perBinary('kubectl'),
+    probeCommandTimeoutMs,
+  );
 
   let facts: { version: string; resources: DockerPart['resources']; at: number } | null = null;
   // An engine that restarted may have other resources and another version.
@@ -102,7 +114,8 @@ export function createLiveProbe({ engine, watches, kubeconfig, logger }: LivePro
     }
     // Changes run on the command line: an engine without the docker tool is of no use yet.
     const known = mode === 'api' && installed ? await engineFacts() : null;
-    if (known !== null) return { version: known.version, status: DEPENDENCY_RUNNING, resources: known.resources };
+    if (known !== null)
+      return { version: known.version, status: DEPENDENCY_RUNNING, resources: known.resources };
     return {
       version: installed ? await clientVersion() : '',
       status: installed ? DEPENDENCY_STOPPED : DEPENDENCY_NOT_INSTALLED,

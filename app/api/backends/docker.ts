@@ -435,6 +435,10 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
     api ??= apiQueries(client, logger, stackFromLabelMap);
     return api;
   }
+  // What an event says changed is asked again, whoever listens for the refresh.
+  engine?.events.onEvent((event) => {
+    if (event.type === 'container' && concerns(event)) api?.forget?.(event.id);
+  });
 
   async function networks(ask: DockerQueries): Promise<Map<string, StackRecord> | null> {
     const listed = await ask.networks();
@@ -443,7 +447,9 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
     for (const { name, found } of listed) {
       if (typeof found === 'string' || name === undefined || found.slug !== name) {
         const why =
-          typeof found === 'string' ? found : `its record names ${JSON.stringify(found.slug)}, not the network`;
+          typeof found === 'string'
+            ? found
+            : `its record names ${JSON.stringify(found.slug)}, not the network`;
         logger.error(`DOCKER: skipping labelled network ${JSON.stringify(name ?? '?')} because ${why}`);
         continue;
       }

@@ -1,11 +1,12 @@
-import { KVRN_ENABLED_LABEL } from '../../shared/constants';
+import { KVRN_ENABLED_LABEL, KVRN_STACK_LABEL } from '../../shared/constants';
 import { isRecord } from '../../shared/messages';
 import type { StackRecord } from '../../shared/records';
 import { EngineError, filtersQuery, logText, type EngineClient } from '../engine';
 import { errorText, type Logger } from '../logger';
 
 /** What asking for one object by name found. */
-export type Lookup = { kind: 'found'; value: Record<string, unknown> } | { kind: 'absent' } | { kind: 'failed'; reason: string };
+export type Lookup =
+  { kind: 'found'; value: Record<string, unknown> } | { kind: 'absent' } | { kind: 'failed'; reason: string };
 
 /** A labelled network: its name, and the stack record its label holds or why it holds none. */
 export interface NetworkEntry {
@@ -67,6 +68,16 @@ function settled(inspected: Record<string, unknown>): boolean {
   return state.Status === 'running' || state.Status === 'exited' || state.Status === 'created';
 }
 
+/**
+ * A list entry's status without the counts of its durations ("Up 5 minutes (healthy)" reads "Up
+ * minutes (healthy)"): it changes when the container restarts, stops or its health changes, not as
+ * the minutes go by.
+ */
+function statusWords(status: unknown): string {
+  if (typeof status !== 'string') return '';
+  return status.replace(/\b\d+ (?=(second|minute|hour|day|week|month|year)s?\b)/g, '');
+}
+
 /** What must be the same for earlier logs to be the container's logs still: it has not run since. */
 const logsKey = (inspected: Record<string, unknown>): string => {
   const state = stateOf(inspected);
@@ -87,13 +98,17 @@ export function apiQueries(
   const path = (name: string) => encodeURIComponent(name);
   /** By container id: its list entry's words, and the inspection they stood for. */
   const inspections = new Map<string, { entry: string; inspected: Record<string, unknown> }>();
+  /** By stack label: the record it holds, or why it holds none. */
+  const decoded = new Map<string, StackRecord | string>();
   /** By container id: logs read while the container was in the state the key names. */
   const logCache = new Map<string, { key: string; logs: Promise<string | undefined> }>();
 
   async function lookup(what: string, url: string): Promise<Lookup> {
     try {
       const value = await client.json(url);
-      return isRecord(value) ? { kind: 'found', value } : { kind: 'failed', reason: `The ${what} cannot be read` };
+      return isRecord(value)
+        ? { kind: 'found', value }
+        : { kind: 'failed', reason: `The ${what} cannot be read` };
     } catch (error) {
       if (error instanceof EngineError && error.status === 404) return { kind: 'absent' };
       return { kind: 'failed', reason: `The ${what} cannot be inspected: ${errorText(error)}` };
@@ -102,7 +117,9 @@ export function apiQueries(
 
   async function readLogs(id: string, tty: boolean): Promise<string | undefined> {
     try {
-      const body = await client.get(`/containers/${path(id)}/logs?stdout=1&stderr=1&timestamps=1&tail=${LOG_LINES}`);
+      const body = await client.get(
+        `/containers/${path(id)}/logs?stdout=1&stderr=1&timestamps=1&tail=${LOG_LINES}`,
+      );
       return logText(body, tty);
     } catch {
       return undefined;
@@ -125,9 +142,24 @@ export function apiQueries(
         logger.error('DOCKER: could not list stack networks: the answer is not a list');
         return null;
       }
+      if (decoded.size > 1000) decoded.clear();
       return listed.map((entry): NetworkEntry => {
         if (!isRecord(entry)) return { name: undefined, found: 'it is not a record' };
-        return { name: typeof entry.Name === 'string' ? entry.Name : undefined, found: decode(entry.Labels) };
+        const name = typeof entry.Name === 'string' ? entry.Name : undefined;
+        // A stack label is written once: decode each one once.
+        const key = isRecord(entry.Labels) ? entry.Labels[KVRN_STACK_LABEL] : undefined;
+        let found = typeof key === 'string' ? decoded.get(key) : undefined;
+        if (found === undefined) {
+          found = decode(entry.Labels);
+          if (typeof key === 'string') decoded.set(key, found);
+        }
+        return {
+          name,
+          found:
+            typeof found === 'string'
+              ? found
+              : { ...found, layers: found.layers.map((layer) => ({ ...layer })) },
+        };
       });
     },
 
@@ -147,7 +179,10 @@ export function apiQueries(
       const entries = new Map<string, string>();
       for (const entry of Array.isArray(listed) ? listed : []) {
         if (!isRecord(entry) || typeof entry.Id !== 'string' || !/^[0-9a-f]{12,64}$/.test(entry.Id)) continue;
-        entries.set(entry.Id, JSON.stringify([entry.State, entry.Status, entry.Names, entry.NetworkSettings]));
+        entries.set(
+          entry.Id,
+          JSON.stringify([entry.State, statusWords(entry.Status), entry.Names, entry.NetworkSettings]),
+        );
       }
       for (const id of inspections.keys()) if (!entries.has(id)) inspections.delete(id);
       for (const id of logCache.keys()) if (!entries.has(id)) logCache.delete(id);

@@ -1,4 +1,9 @@
-import { KUBECTL_REQUEST_TIMEOUT, KVRN_ENABLED_LABEL, QUERY_TIMEOUT_MS, TASK_FAILED } from '../../shared/constants';
+import {
+  KUBECTL_REQUEST_TIMEOUT,
+  KVRN_ENABLED_LABEL,
+  QUERY_TIMEOUT_MS,
+  TASK_FAILED,
+} from '../../shared/constants';
 import { isRecord, isStackRecord } from '../../shared/messages';
 import type { KubernetesContextEntry, StackRecord } from '../../shared/records';
 import { keyErrorLine } from '../../shared/taskText';
@@ -324,7 +329,9 @@ function watchedObserver(
     }
     const namespaceWatches = contexts.map((context) => watches.namespaces(context.name));
     await Promise.all(
-      namespaceWatches.map((watch) => (watch.state === 'starting' ? watch.firstList(LIST_TIMEOUT_MS) : undefined)),
+      namespaceWatches.map((watch) =>
+        watch.state === 'starting' ? watch.firstList(LIST_TIMEOUT_MS) : undefined,
+      ),
     );
     const seen = new Set<string>();
     const observations: Promise<StackObservation>[] = [];

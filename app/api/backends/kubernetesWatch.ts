@@ -42,7 +42,12 @@ function metadataOf(object: unknown): Record<string, unknown> {
 /** How the watch asks: the list as a command line, the watch as a long-lived program. */
 export interface WatchRunner {
   list(context: string, url: string): Promise<string>;
-  watch(context: string, url: string, onData: (chunk: Buffer) => void, onExit: (code: number | null, stderr: string) => void): StreamedCommand;
+  watch(
+    context: string,
+    url: string,
+    onData: (chunk: Buffer) => void,
+    onExit: (code: number | null, stderr: string) => void,
+  ): StreamedCommand;
 }
 
 export const kubectlRunner: WatchRunner = {
@@ -102,7 +107,10 @@ export class ListWatch {
   /** Completes once the first list has succeeded or failed, or after `timeoutMs`. */
   async firstList(timeoutMs: number): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([this.firstOutcome, new Promise((resolve) => (timer = setTimeout(resolve, timeoutMs)))]);
+    await Promise.race([
+      this.firstOutcome,
+      new Promise((resolve) => (timer = setTimeout(resolve, timeoutMs))),
+    ]);
     clearTimeout(timer);
   }
 
@@ -213,17 +221,21 @@ export class ListWatch {
       },
     );
     this.process = process;
-    this.watchTimer = setTimeout(() => {
-      this.watchTimer = null;
-      process.stop();
-    }, WATCH_SECONDS * 1000 + WATCH_GRACE_MS);
+    this.watchTimer = setTimeout(
+      () => {
+        this.watchTimer = null;
+        process.stop();
+      },
+      WATCH_SECONDS * 1000 + WATCH_GRACE_MS,
+    );
   }
 
   private event(value: unknown): void {
     if (!isRecord(value)) return;
     const { type, object } = value;
     const metadata = metadataOf(object);
-    if (typeof metadata.resourceVersion === 'string' && type !== 'ERROR') this.version = metadata.resourceVersion;
+    if (typeof metadata.resourceVersion === 'string' && type !== 'ERROR')
+      this.version = metadata.resourceVersion;
     if (type === 'BOOKMARK') return;
     if (type === 'ERROR') {
       // Most often 410: the server no longer has that version. List again from now.
