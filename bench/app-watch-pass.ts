@@ -115,7 +115,7 @@ async function main(rounds: number): Promise<void> {
                 .filter(Boolean);
               const start = performance.now();
               // A container removed meanwhile fails only itself, as in the backend.
-            await pExec(`docker inspect --type container ${ids.join(' ')}`).catch(() => undefined);
+              await pExec(`docker inspect --type container ${ids.join(' ')}`).catch(() => undefined);
               return performance.now() - start;
             },
           ]);
