@@ -113,7 +113,18 @@ export async function startStacks(count: number, layers: number): Promise<BenchS
   const remove = async () => {
     const containers = stacks.flatMap((stack) => stack.layers.map((layer) => layer.slug));
     await run('docker', ['rm', '-f', ...containers]).catch(() => undefined);
-    await Promise.allSettled(stacks.map((stack) => run('docker', ['network', 'rm', stack.slug])));
+    // A network whose last container is still going cannot be removed yet: try again a few times.
+    let left = stacks.map((stack) => stack.slug);
+    for (let attempt = 0; attempt < 5 && left.length > 0; attempt += 1) {
+      const results = await Promise.allSettled(left.map((slug) => run('docker', ['network', 'rm', slug])));
+      left = left.filter((_, index) => {
+        const result = results[index]!;
+        if (result.status === 'fulfilled') return false;
+        const reason = result.reason as { stderr?: string } | undefined;
+        return !/not found/i.test(String(reason?.stderr ?? reason));
+      });
+      if (left.length > 0) await new Promise((resolve) => setTimeout(resolve, 500));
+    }
     rmSync(directory, { recursive: true, force: true });
   };
   try {
