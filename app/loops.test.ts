@@ -5,7 +5,15 @@ import type { DependencyStatusRecord, KeptDataRecord, StackRecord, StackTemplate
 import type { WindowTarget } from './api/channel';
 import { createMemoryLogger, type MemoryLogger } from './api/logger';
 import { TaskRunner } from './api/tasks';
-import { CHANGE_DEBOUNCE_MS, KUBERNETES_FIRST_UPDATE_MS, RefreshLoops, type LoopDependencies } from './loops';
+import type { OutsideChange } from './api/backends/backend';
+import {
+  CHANGE_DEBOUNCE_MS,
+  KUBERNETES_FIRST_UPDATE_MS,
+  OUTSIDE_DEBOUNCE_MS,
+  RefreshLoops,
+  type LoopDependencies,
+  type RefreshedBackend,
+} from './loops';
 
 const { CATALOGUE_UPDATE, TASK_LIST_UPDATE, DEPENDENCY_UPDATE, DOCKER_STACKS_UPDATE, K8S_STACKS_UPDATE } =
   MESSAGES;
@@ -45,6 +53,10 @@ let logger: MemoryLogger;
 let tasks: TaskRunner;
 let loops: RefreshLoops | undefined;
 let changeListeners: ((backend: string) => void)[];
+let outsideListeners: ((backend: RefreshedBackend, change: OutsideChange) => void)[];
+const outside = (backend: RefreshedBackend, change: OutsideChange = 'stacks') => {
+  for (const listener of outsideListeners) listener(backend, change);
+};
 
 /** Fake probe and registry, resolving at once unless a test says otherwise; the real task runner. */
 function fakes() {
@@ -69,6 +81,12 @@ function fakes() {
       changeListeners.push(listener);
       return () => {
         changeListeners = changeListeners.filter((other) => other !== listener);
+      };
+    },
+    watchOutside: (listener: (backend: RefreshedBackend, change: OutsideChange) => void) => {
+      outsideListeners.push(listener);
+      return () => {
+        outsideListeners = outsideListeners.filter((other) => other !== listener);
       };
     },
     scanCatalogue: vi.fn<LoopDependencies['scanCatalogue']>(() => templates),
@@ -101,6 +119,7 @@ beforeEach(() => {
   logger = createMemoryLogger();
   tasks = new TaskRunner({ logger });
   changeListeners = [];
+  outsideListeners = [];
   loops = undefined;
 });
 
@@ -293,6 +312,70 @@ describe('changes made by requests', () => {
 
     stopLoops();
     expect(keptListener).toBeUndefined();
+  });
+});
+
+describe('changes from outside', () => {
+  const refreshesOf = (deps: ReturnType<typeof fakes>, backend: string) =>
+    deps.refreshBackend.mock.calls.filter(([name]) => name === backend).length;
+
+  test('a burst of events refreshes that backend once, soon, and only it', async () => {
+    const { window, channels } = memoryWindow();
+    const deps = fakes();
+    startLoops(window, deps);
+    await vi.advanceTimersByTimeAsync(0);
+    const before = channels().length;
+
+    outside('Docker');
+    outside('Docker');
+    await vi.advanceTimersByTimeAsync(OUTSIDE_DEBOUNCE_MS - 1);
+    expect(refreshesOf(deps, 'Docker')).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+
+    expect(refreshesOf(deps, 'Docker')).toBe(2);
+    expect(refreshesOf(deps, 'Kubernetes')).toBe(1);
+    expect(deps.probeDocker).toHaveBeenCalledTimes(1);
+    expect(channels().slice(before)).toEqual([DOCKER_STACKS_UPDATE]);
+  });
+
+  test('an event during a refresh under way gets a refresh of its own after it', async () => {
+    const { window } = memoryWindow();
+    const deps = fakes();
+    const slow = deferred<StackRecord[] | undefined>();
+    startLoops(window, deps);
+    await vi.advanceTimersByTimeAsync(0);
+    deps.refreshBackend.mockImplementationOnce(() => slow.promise);
+
+    outside('Kubernetes');
+    await vi.advanceTimersByTimeAsync(OUTSIDE_DEBOUNCE_MS);
+    expect(refreshesOf(deps, 'Kubernetes')).toBe(2);
+    // It may have read the cluster before this change.
+    outside('Kubernetes');
+    outside('Kubernetes');
+    await vi.advanceTimersByTimeAsync(OUTSIDE_DEBOUNCE_MS * 5);
+    expect(refreshesOf(deps, 'Kubernetes')).toBe(2);
+
+    slow.resolve(stacksOf('Kubernetes'));
+    await vi.advanceTimersByTimeAsync(OUTSIDE_DEBOUNCE_MS);
+    expect(refreshesOf(deps, 'Kubernetes')).toBe(3);
+    await vi.advanceTimersByTimeAsync(OUTSIDE_DEBOUNCE_MS * 5);
+    expect(refreshesOf(deps, 'Kubernetes')).toBe(3);
+  });
+
+  test('a connection that comes or goes asks the probe too; stopped loops hear nothing', async () => {
+    const { window, channels } = memoryWindow();
+    const deps = fakes();
+    startLoops(window, deps);
+    await vi.advanceTimersByTimeAsync(0);
+
+    outside('Docker', 'connection');
+    await vi.advanceTimersByTimeAsync(OUTSIDE_DEBOUNCE_MS);
+    expect(deps.probeDocker).toHaveBeenCalledTimes(2);
+    expect(deps.probeKubernetes).toHaveBeenCalledTimes(1);
+    expect(channels().slice(-2).sort()).toEqual([DEPENDENCY_UPDATE, DOCKER_STACKS_UPDATE]);
+
+    stopLoops();
+    expect(outsideListeners).toEqual([]);
   });
 });
 

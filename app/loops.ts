@@ -15,9 +15,10 @@ import type {
 import type { ToWindow } from './shared/messages';
 import type { WindowTarget } from './api/channel';
 import { errorText, type Logger } from './api/logger';
+import type { OutsideChange } from './api/backends/backend';
 import type { TaskFailureSink } from './api/tasks';
 
-type RefreshedBackend = typeof STACK_BACKEND_DOCKER | typeof STACK_BACKEND_KUBERNETES;
+export type RefreshedBackend = typeof STACK_BACKEND_DOCKER | typeof STACK_BACKEND_KUBERNETES;
 
 const STACK_CHANNELS = {
   [STACK_BACKEND_DOCKER]: MESSAGES.DOCKER_STACKS_UPDATE,
@@ -26,6 +27,16 @@ const STACK_CHANNELS = {
 
 /** A request's change reaches the window this soon, several changes at once as one update. */
 export const CHANGE_DEBOUNCE_MS = 100;
+
+/** An outside change is observed this soon: a burst of events (kill, die, disconnect) as one refresh. */
+export const OUTSIDE_DEBOUNCE_MS = 100;
+
+const QUERY_NAMES = {
+  dockerProbe: 'Dependency probe (Docker)',
+  kubernetesProbe: 'Dependency probe (Kubernetes)',
+  [STACK_BACKEND_DOCKER]: 'Docker stacks update',
+  [STACK_BACKEND_KUBERNETES]: 'Kubernetes stacks update',
+} as const;
 
 /**
  * The window leaves its start-up screen once it has both stack lists; a cluster that has not
@@ -49,6 +60,11 @@ export interface LoopDependencies {
   stacksOf: (backend: RefreshedBackend) => StackRecord[];
   /** Calls back with a backend's name when a request changed one of its stacks; returns the unsubscribe. */
   watchStacks: (listener: (backend: string) => void) => () => void;
+  /**
+   * Calls back when something outside (an engine event, a watched object) may have changed a
+   * backend's stacks, or its connection came or went; returns the unsubscribe.
+   */
+  watchOutside?: (listener: (backend: RefreshedBackend, change: OutsideChange) => void) => () => void;
   scanCatalogue: () => StackTemplate[];
   getTasks: () => TaskRecord[];
   listenForTaskErrors: (sink: TaskFailureSink | null) => void;
@@ -80,7 +96,11 @@ export class RefreshLoops {
   private unwatchKept: (() => void) | null = null;
   private keptTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly pendingChanges = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly pendingOutside = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly inFlight = new Set<string>();
+  /** Queries asked for again while under way: they run once more when they end. */
+  private readonly again = new Map<string, () => void>();
+  private unwatchOutside: (() => void) | null = null;
   private dockerPart: { docker: DockerPart; ports: number[] } | null = null;
   private kubernetesPart: KubernetesPart | null = null;
   private kubernetesSent = false;
@@ -108,7 +128,47 @@ export class RefreshLoops {
       this.deps.logger.error(`${name} failed: ${errorText(error)}`);
     } finally {
       this.inFlight.delete(name);
+      const again = this.again.get(name);
+      this.again.delete(name);
+      again?.();
     }
+  }
+
+  /**
+   * Runs the query soon, several asks as one; one asked for while it is under way runs once more
+   * after it, since it may have begun before the change it is asked for.
+   */
+  private soon(name: string, query: () => Promise<void>): void {
+    if (this.pendingOutside.has(name)) return;
+    this.pendingOutside.set(
+      name,
+      setTimeout(() => {
+        this.pendingOutside.delete(name);
+        if (this.inFlight.has(name)) this.again.set(name, () => this.soon(name, query));
+        else void this.once(name, query);
+      }, OUTSIDE_DEBOUNCE_MS),
+    );
+  }
+
+  private async dockerProbeQuery(window: WindowTarget): Promise<void> {
+    const [docker, ports] = await Promise.all([this.deps.probeDocker(), this.deps.probePorts()]);
+    this.dockerPart = { docker, ports };
+    this.sendDependencies(window);
+  }
+
+  private async kubernetesProbeQuery(window: WindowTarget): Promise<void> {
+    this.kubernetesPart = await this.deps.probeKubernetes();
+    this.sendDependencies(window);
+  }
+
+  /** Something outside changed a backend's stacks, or its connection: observe it again soon. */
+  private outsideChange(window: WindowTarget, backend: RefreshedBackend, change: OutsideChange): void {
+    if (!window.isOpen()) return;
+    this.soon(QUERY_NAMES[backend], () => this.refresh(window, backend));
+    if (change !== 'connection') return;
+    if (backend === STACK_BACKEND_DOCKER)
+      this.soon(QUERY_NAMES.dockerProbe, () => this.dockerProbeQuery(window));
+    else this.soon(QUERY_NAMES.kubernetesProbe, () => this.kubernetesProbeQuery(window));
   }
 
   /** The dependency record from the latest of each part; nothing until Docker's part is known. */
@@ -143,20 +203,12 @@ export class RefreshLoops {
 
   /** One state pass: the queries side by side. Completes when all have; never fails. */
   async runStatePass(window: WindowTarget): Promise<void> {
-    const { deps } = this;
     await Promise.all([
       this.once('Kept data update', () => this.sendKeptData(window)),
-      this.once('Dependency probe (Docker)', async () => {
-        const [docker, ports] = await Promise.all([deps.probeDocker(), deps.probePorts()]);
-        this.dockerPart = { docker, ports };
-        this.sendDependencies(window);
-      }),
-      this.once('Dependency probe (Kubernetes)', async () => {
-        this.kubernetesPart = await deps.probeKubernetes();
-        this.sendDependencies(window);
-      }),
-      this.once('Docker stacks update', () => this.refresh(window, STACK_BACKEND_DOCKER)),
-      this.once('Kubernetes stacks update', () => this.refresh(window, STACK_BACKEND_KUBERNETES)),
+      this.once(QUERY_NAMES.dockerProbe, () => this.dockerProbeQuery(window)),
+      this.once(QUERY_NAMES.kubernetesProbe, () => this.kubernetesProbeQuery(window)),
+      this.once(QUERY_NAMES[STACK_BACKEND_DOCKER], () => this.refresh(window, STACK_BACKEND_DOCKER)),
+      this.once(QUERY_NAMES[STACK_BACKEND_KUBERNETES], () => this.refresh(window, STACK_BACKEND_KUBERNETES)),
     ]);
   }
 
@@ -217,6 +269,8 @@ export class RefreshLoops {
           if (window.isOpen()) void this.once('Kept data update', () => this.sendKeptData(window));
         }, CHANGE_DEBOUNCE_MS);
       }) ?? null;
+    this.unwatchOutside =
+      deps.watchOutside?.((backend, change) => this.outsideChange(window, backend, change)) ?? null;
   }
 
   /** Stops both timers and the hooks. Passes under way finish; their sends to a closed window fail. */
@@ -229,12 +283,17 @@ export class RefreshLoops {
     this.firstKubernetesTimer = null;
     for (const timer of this.pendingChanges.values()) clearTimeout(timer);
     this.pendingChanges.clear();
+    for (const timer of this.pendingOutside.values()) clearTimeout(timer);
+    this.pendingOutside.clear();
+    this.again.clear();
     this.unwatch?.();
     this.unwatch = null;
     this.unwatchKept?.();
     this.unwatchKept = null;
     if (this.keptTimer !== null) clearTimeout(this.keptTimer);
     this.keptTimer = null;
+    this.unwatchOutside?.();
+    this.unwatchOutside = null;
     this.deps.listenForTaskErrors(null);
   }
 

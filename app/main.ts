@@ -6,13 +6,16 @@ import { APP_ROOT, setDevelopmentMode } from './api/appMode';
 import type { MainChannel, WindowTarget } from './api/channel';
 import { createBackends } from './api/backends/index';
 import { scanCatalogue } from './api/catalogue';
+import { KubernetesWatches } from './api/backends/kubernetesWatch';
+import { CachedCommand, binaryKey, fileKey, kubeconfigFiles } from './api/commandCache';
 import {
+  KUBECTL_CONFIG_COMMAND,
   KUBERNETES_CHECKING,
-  probeDocker,
-  probeKubernetes,
   setProbeLogger,
   unavailableLocalPorts,
 } from './api/dependencies';
+import { EngineConnection } from './api/engine';
+import { createLiveProbe } from './api/liveProbe';
 import { teeLogger, type Logger } from './api/logger';
 import { KeptData } from './api/keptData';
 import { LogStreams } from './api/logStreams';
@@ -24,7 +27,14 @@ import { devToolsExtensionsDirectory, findDevToolsExtensions } from './platform/
 import { createFileLogger, type AppLogger } from './platform/logger';
 import { fixCommandPath } from './platform/pathFix';
 import type { ShellWindow } from './platform/window';
-import { MESSAGES } from './shared/constants';
+import {
+  KVRN_ENABLED_LABEL,
+  KVRN_KEPT_LABEL,
+  MESSAGES,
+  QUERY_TIMEOUT_MS,
+  STACK_BACKEND_DOCKER,
+  STACK_BACKEND_KUBERNETES,
+} from './shared/constants';
 
 export const WINDOW_TITLE = 'Kestrova Desktop';
 export const WINDOW_WIDTH = 900;
@@ -126,6 +136,24 @@ function portSetting(value: string | undefined): number {
   return 0;
 }
 
+/**
+ * How the main process learns what happens outside: one connection to the Docker engine (its API,
+ * or the command line where only that reaches it; `KESTROVA_DOCKER_QUERIES=cli` keeps to the command
+ * line), the Kubernetes watches, and the Kubernetes configuration read again only when kubectl or
+ * one of its files changes.
+ */
+function createWatching(logger: Logger, env: NodeJS.ProcessEnv) {
+  const engine = new EngineConnection({ logger, commandLineOnly: env.KESTROVA_DOCKER_QUERIES === 'cli' });
+  // A namespace kept only for its claims is no stack.
+  const watches = new KubernetesWatches(logger, `${KVRN_ENABLED_LABEL}=true,!${KVRN_KEPT_LABEL}`);
+  const kubeconfig = new CachedCommand(
+    KUBECTL_CONFIG_COMMAND,
+    () => [binaryKey('kubectl') ?? 'none', ...kubeconfigFiles().map(fileKey)].join('\n'),
+    () => QUERY_TIMEOUT_MS,
+  );
+  return { engine, watches, kubeconfig, watching: { watches, config: kubeconfig } };
+}
+
 /** Starts the app: the shell, the lifecycle and, unless another instance runs, the window. */
 export async function main(options: MainOptions = {}): Promise<Application | null> {
   const argv = options.argv ?? process.argv.slice(2);
@@ -151,17 +179,31 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
   const mainLogger = teeLogger(logger, console_);
   setProbeLogger({ error: (message) => mainLogger.error(message) });
   const tasks = new TaskRunner({ logger: mainLogger });
-  const backends = createBackends(tasks, mainLogger);
+  const watching = createWatching(mainLogger, env);
+  const backends = createBackends(tasks, mainLogger, watching);
   const registry = new StackRegistry({ backends, tasks, logger: mainLogger });
+  const probe = createLiveProbe({ ...watching, logger: mainLogger });
   const keptData = new KeptData({ backends, registry, tasks, logger: mainLogger });
   const logStreams = new LogStreams({
     logger: mainLogger,
     resolve: (stackSlug, layerSlug, start) => registry.followLogs(stackSlug, layerSlug, start),
   });
   const loops = new RefreshLoops({
-    probeDocker,
-    probeKubernetes: () => probeKubernetes(),
+    probeDocker: () => probe.probeDocker(),
+    probeKubernetes: () => probe.probeKubernetes(),
     probePorts: unavailableLocalPorts,
+    watchOutside: (listener) => {
+      const offDocker = backends[STACK_BACKEND_DOCKER]?.watch?.((change) =>
+        listener(STACK_BACKEND_DOCKER, change),
+      );
+      const offKubernetes = backends[STACK_BACKEND_KUBERNETES]?.watch?.((change) =>
+        listener(STACK_BACKEND_KUBERNETES, change),
+      );
+      return () => {
+        offDocker?.();
+        offKubernetes?.();
+      };
+    },
     kubernetesUnknown: KUBERNETES_CHECKING,
     refreshBackend: (backend) => registry.refresh(backend),
     stacksOf: (backend) => registry.listFor(backend),
@@ -218,6 +260,14 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
     devServerOrigin,
     extensions: () => findDevToolsExtensions(devToolsExtensionsDirectory(home, env)),
   });
+  watching.engine.start();
+  const stopWatching = () => {
+    watching.engine.stop();
+    watching.watches.stopAll();
+  };
+  app.on('will-quit', stopWatching);
+  // The watch programs must not outlive the app, however it ends.
+  process.once('exit', stopWatching);
   const quit = () => void app.quit();
   process.once('SIGINT', quit);
   process.once('SIGTERM', quit);

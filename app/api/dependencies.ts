@@ -65,7 +65,7 @@ export const PROBE_COMMANDS = [
   KUBECTL_CONFIG_COMMAND,
 ] as const;
 
-interface CommandResult {
+export interface CommandResult {
   ok: boolean;
   stdout: string;
 }
@@ -77,7 +77,7 @@ interface CommandResult {
  */
 export const KUBECTL_PROBE_TIMEOUT_MS = 10_000;
 
-function runCommand(commandLine: string): Promise<CommandResult> {
+export function runCommand(commandLine: string): Promise<CommandResult> {
   const limit = commandLine.startsWith('kubectl')
     ? Math.min(limits.commandTimeoutMs, KUBECTL_PROBE_TIMEOUT_MS)
     : limits.commandTimeoutMs;
@@ -134,18 +134,18 @@ export async function getDockerVersion(): Promise<string> {
 }
 
 /** The server's version; fails on output that is no JSON or names no server version. */
-export async function getKubernetesVersion(): Promise<string> {
-  const result = await runCommand(KUBECTL_VERSION_COMMAND);
+export async function getKubernetesVersion(commandLine = KUBECTL_VERSION_COMMAND): Promise<string> {
+  const result = await runCommand(commandLine);
   if (!result.ok) return '';
   let parsed: Record<string, unknown>;
   try {
     parsed = parseJsonObject(result.stdout);
   } catch (error) {
-    throw new Error(`Unreadable output of "${KUBECTL_VERSION_COMMAND}": ${errorText(error)}`);
+    throw new Error(`Unreadable output of "${commandLine}": ${errorText(error)}`);
   }
   const server = parsed.serverVersion;
   if (!isRecord(server) || typeof server.gitVersion !== 'string') {
-    throw new Error(`The output of "${KUBECTL_VERSION_COMMAND}" holds no serverVersion.gitVersion`);
+    throw new Error(`The output of "${commandLine}" holds no serverVersion.gitVersion`);
   }
   return server.gitVersion;
 }
@@ -168,16 +168,23 @@ const integerValue = (value: unknown): number =>
 
 /** The engine's CPUs and memory; zeros when the query fails or its output cannot be read. */
 export async function getDockerResources(): Promise<DependencyStatusRecord['docker']['resources']> {
-  const resources: DependencyStatusRecord['docker']['resources'] = { cpus: 0, memory: 0 };
   const result = await runCommand(DOCKER_INFO_COMMAND);
-  if (!result.ok) return resources;
+  if (!result.ok) return { cpus: 0, memory: 0 };
   let info: Record<string, unknown>;
   try {
     info = parseJsonObject(result.stdout);
   } catch (error) {
     logger.error(errorText(error));
-    return resources;
+    return { cpus: 0, memory: 0 };
   }
+  return readDockerResources(info);
+}
+
+/** CPUs and memory from the engine's info record (`docker info`, or the Engine API's /info). */
+export function readDockerResources(
+  info: Record<string, unknown>,
+): DependencyStatusRecord['docker']['resources'] {
+  const resources: DependencyStatusRecord['docker']['resources'] = { cpus: 0, memory: 0 };
   const memTotal = integerValue(info.MemTotal);
   const cpus = integerValue(info.NCPU);
   // A field missing from otherwise readable output keeps its zero rather than becoming "NaN".
@@ -196,7 +203,14 @@ export async function getKubernetesConfig(): Promise<{
   contexts?: KubernetesContextEntry[];
   currentContext?: string;
 }> {
-  const result = await runCommand(KUBECTL_CONFIG_COMMAND);
+  return readKubernetesConfig(await runCommand(KUBECTL_CONFIG_COMMAND));
+}
+
+/** The contexts and current context from the configuration command's result. */
+export function readKubernetesConfig(result: CommandResult): {
+  contexts?: KubernetesContextEntry[];
+  currentContext?: string;
+} {
   if (!result.ok) return {};
   let config: Record<string, unknown>;
   try {
@@ -358,6 +372,9 @@ export async function probeKubernetes(now = Date.now()): Promise<DependencyStatu
 
 /** A failure that took this long was a time-out, not a refusal. */
 const SLOW_FAILURE_MS = 1500;
+
+/** The probe's current time limit of one command. */
+export const probeCommandTimeoutMs = (): number => limits.commandTimeoutMs;
 
 /**
  * One full probe: the Docker part, the Kubernetes part and the port probes, each on its own. Fails

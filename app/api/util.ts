@@ -282,3 +282,66 @@ export function pExec(commandLine: string, options: ExecOptions = {}): Promise<s
     );
   });
 }
+
+export interface StreamedCommand {
+  /** Ends the program (its whole process group); its `onExit` still follows. */
+  stop(): void;
+}
+
+export interface StreamHandlers {
+  onData(chunk: Buffer): void;
+  /** Called once, with the exit code (null when ended by a signal or never started) and the end of stderr. */
+  onExit(code: number | null, stderr: string): void;
+}
+
+/** Standard error kept of a long-running program: enough for its last message. */
+const STREAM_STDERR_BYTES = 16 * 1024;
+
+/**
+ * Runs a long-lived read-only program (a watch) with an argument vector, no shell, and hands its
+ * standard output over as it comes.
+ */
+export function streamCommand(program: string, args: string[], handlers: StreamHandlers): StreamedCommand {
+  let stderr = '';
+  let exited = false;
+  const exit = (code: number | null) => {
+    if (exited) return;
+    exited = true;
+    handlers.onExit(code, stderr);
+  };
+  let child: ChildProcess;
+  try {
+    child = spawn(program, args, {
+      detached: process.platform !== 'win32',
+      windowsHide: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+  } catch (error) {
+    stderr = String(error);
+    queueMicrotask(() => exit(null));
+    return { stop: () => undefined };
+  }
+  child.stdout?.on('data', (chunk: Buffer) => {
+    if (exited) return;
+    try {
+      handlers.onData(chunk);
+    } catch (error) {
+      // A reader that throws must not take the process with it: end the program instead.
+      stderr = `${stderr}${error instanceof Error ? error.message : String(error)}`;
+      killTree(child);
+    }
+  });
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+    stderr = (stderr + chunk).slice(-STREAM_STDERR_BYTES);
+  });
+  child.on('error', (error) => {
+    stderr = `${stderr}${error.message}`;
+    exit(null);
+  });
+  child.on('close', (code) => exit(code));
+  return {
+    stop: () => {
+      if (!exited && child.exitCode === null && child.signalCode === null) killTree(child);
+    },
+  };
+}

@@ -154,6 +154,22 @@ export class FakeApiServer {
     this.hangMatcher = null;
   }
 
+  /** Watch streams open now, by resource. */
+  openWatches(resource?: string): number {
+    return [...this.watchers].filter((w) => resource === undefined || w.resource === resource).length;
+  }
+
+  /** Ends every open watch stream, as a server does at its time-out or when it restarts. */
+  dropWatches(): void {
+    for (const watcher of this.watchers) watcher.res.end();
+    this.watchers.clear();
+  }
+
+  /** Writes a line as it is to every open watch stream (for a client's handling of garbage). */
+  writeToWatches(line: string): void {
+    for (const watcher of this.watchers) watcher.res.write(`${line}\n`);
+  }
+
   addNamespace(
     name: string,
     options: { labels?: Record<string, string>; annotations?: Record<string, string>; phase?: string } = {},
@@ -589,6 +605,17 @@ export class FakeApiServer {
         const from = Number(url.searchParams.get('resourceVersion') ?? '0');
         if (from > 0)
           for (const event of this.history) if (event.resourceVersion > from) this.sendEvent(watcher, event);
+      }
+      if (url.searchParams.get('allowWatchBookmarks') === 'true') {
+        const bookmark = {
+          type: 'BOOKMARK',
+          object: {
+            kind: kind.kind,
+            apiVersion: kind.group ? `${kind.group}/${kind.version}` : kind.version,
+            metadata: { resourceVersion: String(this.revision) },
+          },
+        };
+        res.write(`${JSON.stringify(bookmark)}\n`);
       }
       this.watchers.add(watcher);
       const timeoutSeconds = Number(url.searchParams.get('timeoutSeconds') ?? '0');

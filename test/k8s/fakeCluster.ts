@@ -39,6 +39,9 @@ export interface FakeCluster {
   addNamespace: FakeApiServer['addNamespace'];
   hang: FakeApiServer['hang'];
   release: FakeApiServer['release'];
+  dropWatches: FakeApiServer['dropWatches'];
+  writeToWatches: FakeApiServer['writeToWatches'];
+  openWatches: FakeApiServer['openWatches'];
   close(): Promise<void>;
 }
 
@@ -106,6 +109,9 @@ export async function startFakeCluster(options: FakeApiServerOptions = {}): Prom
     addNamespace: (name, opts) => server.addNamespace(name, opts),
     hang: (matcher) => server.hang(matcher),
     release: () => server.release(),
+    dropWatches: () => server.dropWatches(),
+    writeToWatches: (line) => server.writeToWatches(line),
+    openWatches: (resource) => server.openWatches(resource),
     close: async () => {
       await server.close();
       rmSync(directory, { recursive: true, force: true });

@@ -20,6 +20,9 @@ export const failed = (reason: string, reported = false): ActionResult =>
 /** Declined before any command ran: the registry raises the notice. */
 export const refused = (reason: string): ActionResult => failed(reason);
 
+/** What changed outside: some of the stacks' objects, or the connection to the engine or cluster. */
+export type OutsideChange = 'stacks' | 'connection';
+
 /** One stack as its backend saw it: the record its label or annotation holds, and its layers' states. */
 export interface StackObservation {
   record: StackRecord;
@@ -70,6 +73,12 @@ export interface Backend {
    * reports none, as the user would find by asking it themselves.
    */
   observe(): Promise<StackObservation[]>;
+  /**
+   * Calls the listener whenever something may have changed the backend's stacks from outside (an
+   * engine event, a watched object), so they are observed again soon; "connection" when the way to
+   * the engine or cluster itself came or went. Returns the unsubscribe.
+   */
+  watch?(listener: (change: OutsideChange) => void): () => void;
   /** Slugs of earlier layers whose containers must run before this layer's is made. */
   layerDependencies?(stack: StackRecord, layer: LayerRecord): string[];
   /** Why the backend cannot take this slug as a name; undefined when it can. */

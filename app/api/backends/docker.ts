@@ -8,6 +8,7 @@ import {
 import { isRecord } from '../../shared/messages';
 import type { LayerRecord, StackRecord } from '../../shared/records';
 import { keyErrorLine } from '../../shared/taskText';
+import type { EngineConnection, EngineEvent } from '../engine';
 import { Gate } from '../gate';
 import { errorText, type Logger } from '../logger';
 import { quoteForShell } from '../shellQuote';
@@ -31,9 +32,12 @@ import {
   type Backend,
   type FollowResult,
   type LogStart,
+  type OutsideChange,
   type StackObservation,
 } from './backend';
+import { dockerodeFor } from '../engine/dockerode';
 import { createImageDownloads, type DownloadWatch } from './dockerImages';
+import { LOG_LINES, apiQueries, type DockerQueries, type Lookup, type NetworkEntry } from './dockerQueries';
 import { createDockerVolumes, keptDataFrom, templateVolumePaths, volumesByLayer } from './dockerVolumes';
 
 const DOCKER = 'docker';
@@ -82,14 +86,26 @@ function isUsableStack(value: unknown): value is StackRecord {
   );
 }
 
-/** The record a network's labels hold, or why there is none. */
+/** The record a network's labels hold (as the command line prints them, one text), or why there is none. */
 export function stackFromLabels(labels: unknown): StackRecord | string {
   if (typeof labels !== 'string') return 'its labels are not a text';
   const start = labels.indexOf(STACK_LABEL_PREFIX);
   if (start < 0) return 'it has no stack label';
+  return stackFromLabelValue(labels.slice(start + STACK_LABEL_PREFIX.length));
+}
+
+/** The record a network's labels hold (as the Engine API gives them, a map), or why there is none. */
+export function stackFromLabelMap(labels: unknown): StackRecord | string {
+  if (!isRecord(labels)) return 'its labels are not a map';
+  const value = labels[KVRN_STACK_LABEL];
+  if (typeof value !== 'string') return 'it has no stack label';
+  return stackFromLabelValue(value);
+}
+
+function stackFromLabelValue(encoded: string): StackRecord | string {
   let decoded: unknown;
   try {
-    decoded = stackFromBase64(labels.slice(start + STACK_LABEL_PREFIX.length));
+    decoded = stackFromBase64(encoded);
   } catch (error) {
     return `its stack label cannot be decoded (${errorText(error)})`;
   }
@@ -137,17 +153,17 @@ export function observeContainer(inspected: Record<string, unknown>, now = Date.
   return observation;
 }
 
-function containerName(inspected: Record<string, unknown>): string | undefined {
+export function containerName(inspected: Record<string, unknown>): string | undefined {
   const name = text(inspected.Name);
   return name?.replace(/^\//, '');
 }
 
-function networksOf(inspected: Record<string, unknown>): string[] {
+export function networksOf(inspected: Record<string, unknown>): string[] {
   const settings = isRecord(inspected.NetworkSettings) ? inspected.NetworkSettings : {};
   return isRecord(settings.Networks) ? Object.keys(settings.Networks) : [];
 }
 
-function labelsOf(inspected: Record<string, unknown>): Record<string, unknown> {
+export function labelsOf(inspected: Record<string, unknown>): Record<string, unknown> {
   const config = isRecord(inspected.Config) ? inspected.Config : {};
   return isRecord(config.Labels) ? config.Labels : {};
 }
@@ -338,12 +354,17 @@ export function getFollowLogsArguments(slug: string, start: LogStart): string[] 
 export interface DockerBackendOptions {
   tasks: TaskRunner;
   logger: Logger;
+  /**
+   * The shared engine connection: queries go through the Engine API where it answers, through the
+   * command line where only that does. Without it every query is a command line.
+   */
+  engine?: EngineConnection;
   /** Runs a read-only command line; pExec with a generous limit by default. */
   query?: (commandLine: string) => Promise<string>;
   /** Runs a read-only command line and gives its standard output even when it fails. */
   queryOutput?: (commandLine: string) => Promise<string>;
-  /** The Engine API client, for image downloads with their progress. */
-  engine?: Docker;
+  /** The Engine API client for image downloads with their progress; by default one on the engine's endpoint. */
+  imageClient?: Docker;
   /** A download from which nothing arrives for this long is stopped (tests shorten it). */
   downloadStallMs?: number;
 }
@@ -370,13 +391,105 @@ type Ownership = { kind: 'absent' } | { kind: 'owned' } | { kind: 'refused'; rea
 
 const NO_SUCH_OBJECT = /no such (object|container|network)|not found/i;
 
+/** The queries as command lines, each handed whole to the shell. */
+function commandLineQueries(
+  query: (commandLine: string) => Promise<string>,
+  inspectAll: (commandLine: string) => Promise<string>,
+  logger: Logger,
+): DockerQueries {
+  /** The parsed output; a missing object is absent, any other failure says why. */
+  const lookup = async (
+    what: string,
+    commandLine: string,
+    read: (parsed: unknown) => Lookup,
+  ): Promise<Lookup> => {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await query(commandLine));
+    } catch (error) {
+      if (NO_SUCH_OBJECT.test(errorText(error))) return { kind: 'absent' };
+      return { kind: 'failed', reason: `The ${what} cannot be inspected: ${errorText(error)}` };
+    }
+    return read(parsed);
+  };
+
+  return {
+    async networks() {
+      const commandLine = `docker network ls --filter ${quoteForShell(`label=${KVRN_ENABLED_LABEL}=true`)} --format "{{json .}}"`;
+      let output: string;
+      try {
+        output = await query(commandLine);
+      } catch (error) {
+        logger.error(`DOCKER: could not list stack networks: ${errorText(error)}`);
+        return null;
+      }
+      return dockerListAsJSON(output, logger).map((entry): NetworkEntry => {
+        if (!isRecord(entry)) return { name: undefined, found: 'it is not a record' };
+        return { name: text(entry.Name), found: stackFromLabels(entry.Labels) };
+      });
+    },
+
+    /** Every labelled container, inspected in one call. */
+    async containers() {
+      let ids: string[];
+      try {
+        ids = (
+          await query(
+            `docker ps -a -q --no-trunc --filter ${quoteForShell(`label=${KVRN_ENABLED_LABEL}=true`)}`,
+          )
+        )
+          .split('\n')
+          .map((id) => id.trim())
+          .filter((id) => /^[0-9a-f]{12,64}$/.test(id));
+      } catch (error) {
+        logger.error(`DOCKER: could not list the stack containers: ${errorText(error)}`);
+        return [];
+      }
+      if (ids.length === 0) return [];
+      // A container removed since the listing fails only itself: inspect prints the others and exits 1.
+      const output = await inspectAll(`docker inspect --type container ${ids.join(' ')}`);
+      try {
+        const parsed: unknown = JSON.parse(output === '' ? '[]' : output);
+        return Array.isArray(parsed) ? parsed.filter(isRecord) : [];
+      } catch (error) {
+        logger.error(`DOCKER: could not read the container inspection: ${errorText(error)}`);
+        return [];
+      }
+    },
+
+    async logs(container) {
+      const slug = containerName(container);
+      if (slug === undefined) return undefined;
+      try {
+        return await query(`docker logs -t --tail ${LOG_LINES} ${quoteForShell(slug)} 2>&1`);
+      } catch {
+        return undefined;
+      }
+    },
+
+    container: (slug) =>
+      lookup(`container '${slug}'`, `docker inspect --type container ${quoteForShell(slug)}`, (parsed) => {
+        const value: unknown = Array.isArray(parsed) ? parsed[0] : undefined;
+        return isRecord(value) ? { kind: 'found', value } : { kind: 'absent' };
+      }),
+    networkLabels: (slug) =>
+      lookup(
+        `network '${slug}'`,
+        `docker network inspect --format "{{json .Labels}}" ${quoteForShell(slug)}`,
+        // A network without labels prints null.
+        (parsed) => ({ kind: 'found', value: isRecord(parsed) ? parsed : {} }),
+      ),
+  };
+}
+
 /**
- * The Docker backend: queries through command lines, changes through the task runner, so the task
- * bar shows commands a user can run again. It acts only on containers and networks that carry the
- * app's label: a record anyone with engine access can write must not reach someone else's objects.
+ * The Docker backend: queries through the Engine API (or command lines where only those reach the
+ * engine), changes through the task runner, so the task bar shows commands a user can run again. It
+ * acts only on containers and networks that carry the app's label: a record anyone with engine
+ * access can write must not reach someone else's objects.
  */
 export function createDockerBackend(options: DockerBackendOptions): Backend {
-  const { tasks, logger } = options;
+  const { tasks, logger, engine } = options;
   // A hung docker must not hold a refresh forever.
   const query = options.query ?? ((commandLine: string) => pExec(commandLine, { timeout: QUERY_TIMEOUT_MS }));
   const inspectAll =
@@ -385,69 +498,42 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
       new Promise<string>((resolve) =>
         executeCommandLine(commandLine, (_error, stdout) => resolve(stdout), { timeout: QUERY_TIMEOUT_MS }),
       ));
+  const commandLine = commandLineQueries(query, inspectAll, logger);
+  let api: DockerQueries | null = null;
+  /** Network names of the stacks last seen or being made: their network events matter. */
+  const ownNetworks = new Set<string>();
 
   const volumes = createDockerVolumes({ tasks, logger, query, queryOutput: inspectAll });
 
-  async function networks(): Promise<Map<string, StackRecord> | null> {
-    const commandLine = `docker network ls --filter ${quoteForShell(`label=${KVRN_ENABLED_LABEL}=true`)} --format "{{json .}}"`;
-    let output: string;
-    try {
-      output = await query(commandLine);
-    } catch (error) {
-      logger.error(`DOCKER: could not list stack networks: ${errorText(error)}`);
-      return null;
-    }
+  /** The way to ask now: the API unless only the command line reaches the engine. */
+  async function queries(): Promise<DockerQueries> {
+    if (!engine || (await engine.mode()) === 'cli') return commandLine;
+    const client = engine.client();
+    if (client === null) return commandLine;
+    api ??= apiQueries(client, logger, stackFromLabelMap);
+    return api;
+  }
+  // What an event says changed is asked again, whoever listens for the refresh.
+  engine?.events.onEvent((event) => {
+    if (event.type === 'container' && concerns(event)) api?.forget?.(event.id);
+  });
+
+  async function networks(ask: DockerQueries): Promise<Map<string, StackRecord> | null> {
+    const listed = await ask.networks();
+    if (listed === null) return null;
     const stacks = new Map<string, StackRecord>();
-    for (const entry of dockerListAsJSON(output, logger)) {
-      const name = isRecord(entry) ? text(entry.Name) : undefined;
-      const result = isRecord(entry) ? stackFromLabels(entry.Labels) : 'it is not a record';
-      if (typeof result === 'string' || name === undefined || result.slug !== name) {
+    for (const { name, found } of listed) {
+      if (typeof found === 'string' || name === undefined || found.slug !== name) {
         const why =
-          typeof result === 'string'
-            ? result
-            : `its record names ${JSON.stringify(result.slug)}, not the network`;
+          typeof found === 'string'
+            ? found
+            : `its record names ${JSON.stringify(found.slug)}, not the network`;
         logger.error(`DOCKER: skipping labelled network ${JSON.stringify(name ?? '?')} because ${why}`);
         continue;
       }
-      stacks.set(name, result);
+      stacks.set(name, found);
     }
     return stacks;
-  }
-
-  /** Every labelled container, inspected in one call. */
-  async function containers(): Promise<Record<string, unknown>[]> {
-    let ids: string[];
-    try {
-      ids = (
-        await query(
-          `docker ps -a -q --no-trunc --filter ${quoteForShell(`label=${KVRN_ENABLED_LABEL}=true`)}`,
-        )
-      )
-        .split('\n')
-        .map((id) => id.trim())
-        .filter((id) => /^[0-9a-f]{12,64}$/.test(id));
-    } catch (error) {
-      logger.error(`DOCKER: could not list the stack containers: ${errorText(error)}`);
-      return [];
-    }
-    if (ids.length === 0) return [];
-    // A container removed since the listing fails only itself: inspect prints the others and exits 1.
-    const output = await inspectAll(`docker inspect --type container ${ids.join(' ')}`);
-    try {
-      const parsed: unknown = JSON.parse(output === '' ? '[]' : output);
-      return Array.isArray(parsed) ? parsed.filter(isRecord) : [];
-    } catch (error) {
-      logger.error(`DOCKER: could not read the container inspection: ${errorText(error)}`);
-      return [];
-    }
-  }
-
-  async function logsOf(slug: string): Promise<string | undefined> {
-    try {
-      return await query(`docker logs -t --tail 200 ${quoteForShell(slug)} 2>&1`);
-    } catch {
-      return undefined;
-    }
   }
 
   /** Names of every labelled network, readable or not: a stack whose record is damaged still holds its data. */
@@ -466,8 +552,11 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
   }
 
   async function observe(): Promise<StackObservation[]> {
-    const [found, inspected, data] = await Promise.all([networks(), containers(), volumes.list()]);
+    const ask = await queries();
+    const [found, inspected, data] = await Promise.all([networks(ask), ask.containers(), volumes.list()]);
     if (found === null) return [];
+    ownNetworks.clear();
+    for (const slug of found.keys()) ownNetworks.add(slug);
     const byName = new Map<string, Record<string, unknown>>();
     for (const container of inspected) {
       const name = containerName(container);
@@ -484,7 +573,7 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
         const observation = observeContainer(container);
         layers.set(layer.slug, observation);
         reads.push(
-          logsOf(layer.slug).then((logs) => {
+          ask.logs(container).then((logs) => {
             if (logs !== undefined) observation.logs = logs;
           }),
         );
@@ -498,15 +587,10 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
   async function containerOwnership(stack: StackRecord, slug: string): Promise<Ownership> {
     const refused = refuseDockerName(slug);
     if (refused) return { kind: 'refused', reason: refused };
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(await query(`docker inspect --type container ${quoteForShell(slug)}`));
-    } catch (error) {
-      if (NO_SUCH_OBJECT.test(errorText(error))) return { kind: 'absent' };
-      return { kind: 'refused', reason: `The container '${slug}' cannot be inspected: ${errorText(error)}` };
-    }
-    const container: unknown = Array.isArray(parsed) ? parsed[0] : undefined;
-    if (!isRecord(container)) return { kind: 'absent' };
+    const found = await (await queries()).container(slug);
+    if (found.kind === 'failed') return { kind: 'refused', reason: found.reason };
+    if (found.kind === 'absent') return found;
+    const container = found.value;
     if (labelsOf(container)[KVRN_ENABLED_LABEL] !== 'true') {
       return {
         kind: 'refused',
@@ -525,22 +609,36 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
   async function networkOwnership(slug: string): Promise<Ownership> {
     const refused = refuseDockerName(slug);
     if (refused) return { kind: 'refused', reason: refused };
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(
-        await query(`docker network inspect --format "{{json .Labels}}" ${quoteForShell(slug)}`),
-      );
-    } catch (error) {
-      if (NO_SUCH_OBJECT.test(errorText(error))) return { kind: 'absent' };
-      return { kind: 'refused', reason: `The network '${slug}' cannot be inspected: ${errorText(error)}` };
-    }
-    if (!isRecord(parsed) || parsed[KVRN_ENABLED_LABEL] !== 'true') {
+    const found = await (await queries()).networkLabels(slug);
+    if (found.kind === 'failed') return { kind: 'refused', reason: found.reason };
+    if (found.kind === 'absent') return found;
+    if (found.value[KVRN_ENABLED_LABEL] !== 'true') {
       return {
         kind: 'refused',
         reason: `The network '${slug}' was not made by Kestrova Desktop; it is left alone`,
       };
     }
     return { kind: 'owned' };
+  }
+
+  /** Whether an engine event can change what the app shows: our containers, our stacks' networks. */
+  function concerns(event: EngineEvent): boolean {
+    if (event.type === 'container') return event.attributes[KVRN_ENABLED_LABEL] === 'true';
+    const name = event.attributes.name;
+    return name !== undefined && ownNetworks.has(name);
+  }
+
+  function watch(listener: (change: OutsideChange) => void): () => void {
+    if (!engine) return () => undefined;
+    const offEvent = engine.events.onEvent((event) => {
+      if (concerns(event)) listener('stacks');
+    });
+    // Events may have been missed while the subscription was down, and its end may mean the engine went.
+    const offConnection = engine.events.onConnection(() => listener('connection'));
+    return () => {
+      offEvent();
+      offConnection();
+    };
   }
 
   async function run(name: string, args: string[]): Promise<ActionResult> {
@@ -561,7 +659,19 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
   const downloads = createImageDownloads({
     tasks,
     logger,
-    engine: options.engine ? () => Promise.resolve(options.engine) : engineClient(logger),
+    engine: options.imageClient
+      ? () => Promise.resolve(options.imageClient)
+      : engine
+        ? () =>
+            Promise.resolve()
+              .then(() => dockerodeFor(engine.endpoint) ?? undefined)
+              .catch((error: unknown) => {
+                logger.error(
+                  `DOCKER: no Engine API client (${errorText(error)}); images download through docker pull`,
+                );
+                return undefined;
+              })
+        : engineClient(logger),
     query,
     stallMs: options.downloadStallMs,
   });
@@ -602,6 +712,7 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
 
   return {
     observe,
+    watch,
     refuseSlug: refuseDockerName,
     layerDependencies,
 
@@ -616,6 +727,7 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
         }
       }
       logger.info(`DOCKER: pre-provisioning ${stack.slug}`);
+      ownNetworks.add(stack.slug);
       return run(`Provisioning network for Stack: '${stack.slug}'`, [
         'network',
         'create',

@@ -1,16 +1,30 @@
 import { STACK_BACKEND_DOCKER, STACK_BACKEND_KUBERNETES, STACK_BACKEND_MOCK } from '../../shared/constants';
+import type { EngineConnection } from '../engine';
 import type { Logger } from '../logger';
 import type { TaskRunner } from '../tasks';
 import type { Backend } from './backend';
 import { createDockerBackend } from './docker';
-import { createKubernetesBackend } from './kubernetes';
+import { createKubernetesBackend, type KubernetesBackendOptions } from './kubernetes';
 import { createMockBackend } from './mock';
 
-/** The backend registry, fixed at start: backend name to backend. */
-export function createBackends(tasks: TaskRunner, logger: Logger): Record<string, Backend> {
+export interface BackendConnections {
+  engine?: EngineConnection;
+  watching?: KubernetesBackendOptions['watching'];
+}
+
+/**
+ * The backend registry, fixed at start: backend name to backend. With the engine connection and the
+ * Kubernetes watches they observe through those; without, through command lines alone.
+ */
+export function createBackends(
+  tasks: TaskRunner,
+  logger: Logger,
+  connections: BackendConnections = {},
+): Record<string, Backend> {
+  const { engine, watching } = connections;
   return {
-    [STACK_BACKEND_DOCKER]: createDockerBackend({ tasks, logger }),
-    [STACK_BACKEND_KUBERNETES]: createKubernetesBackend({ tasks, logger }),
+    [STACK_BACKEND_DOCKER]: createDockerBackend({ tasks, logger, ...(engine ? { engine } : {}) }),
+    [STACK_BACKEND_KUBERNETES]: createKubernetesBackend({ tasks, logger, ...(watching ? { watching } : {}) }),
     [STACK_BACKEND_MOCK]: createMockBackend(logger),
   };
 }

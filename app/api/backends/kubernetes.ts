@@ -15,6 +15,7 @@ import { quoteForShell } from '../shellQuote';
 import type { LayerObservation } from '../stackStatus';
 import type { TaskRunner } from '../tasks';
 import { pExec, resolveConfigFile, stackAsBase64, stackFromBase64 } from '../util';
+import type { CachedCommand } from '../commandCache';
 import {
   DONE,
   failed,
@@ -27,11 +28,14 @@ import {
 } from './backend';
 import { claimsByLayer, createKubernetesClaims, isClaim } from './kubernetesClaims';
 import { IMAGE_WAITS, imageEventsByPod, withImageEvents, type ImageEvents } from './podEvents';
+import { LIST_TIMEOUT_MS, type KubeObject, type KubernetesWatches, type ListWatch } from './kubernetesWatch';
 
 const KUBECTL = 'kubectl';
 
 /** Limit of the namespace and pod queries and of the namespace creation, a little past kubectl's own. */
 export const K8S_COMMAND_TIMEOUT_MS = 6000;
+/** How often the watch path asks again where a stack's data lives. */
+const CLAIMS_REFRESH_MS = 60_000;
 /** A failure that took this long was a time-out, not a refusal: that context gets a rest. */
 const SLOW_FAILURE_MS = 1500;
 
@@ -271,12 +275,128 @@ export function getFollowLogsArguments(stack: StackRecord, layerId: unknown, sta
 export interface KubernetesBackendOptions {
   tasks: TaskRunner;
   logger: Logger;
+  /**
+   * Watches of namespaces and pods, and the configuration read again only when its files change;
+   * without them every refresh asks with kubectl get.
+   */
+  watching?: { watches: KubernetesWatches; config: CachedCommand };
+}
+
+/** The opted-in contexts of a configuration listing, in its order; throws on output that is not JSON. */
+function optedIn(output: string): KubernetesContextEntry[] {
+  const config: unknown = JSON.parse(output);
+  const contexts = isRecord(config) && Array.isArray(config.contexts) ? config.contexts : [];
+  const saved = getSavedK8sContexts();
+  return contexts.filter(
+    (entry): entry is KubernetesContextEntry =>
+      isRecord(entry) && typeof entry.name === 'string' && saved.includes(entry.name),
+  );
+}
+
+/** A namespace that is not Active (being deleted) no longer holds a stack. */
+function isActive(namespace: KubeObject): boolean {
+  const status = isRecord(namespace.status) ? namespace.status : {};
+  const metadata = isRecord(namespace.metadata) ? namespace.metadata : {};
+  return status.phase === 'Active' && metadata.deletionTimestamp === undefined;
+}
+
+const byName = (a: [string, unknown], b: [string, unknown]) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0);
+
+/**
+ * The observations from watches: the stacks of each opted-in context from its namespace watch, the
+ * layers from each stack's pod watch. A first refresh waits for the first lists; later ones read
+ * what the watches hold.
+ */
+function watchedObserver(
+  { watches, config }: NonNullable<KubernetesBackendOptions['watching']>,
+  logger: Logger,
+  unreachable: (stack: StackRecord, context: string) => StackObservation,
+  lastSeen: Map<string, StackRecord[]>,
+): () => Promise<StackObservation[]> {
+  async function observeStack(stack: StackRecord): Promise<StackObservation> {
+    const layers = new Map<string, LayerObservation>();
+    let pods: ListWatch;
+    try {
+      pods = watches.pods(contextOf(stack), namespaceOf(stack));
+    } catch (error) {
+      for (const layer of stack.layers) {
+        layers.set(layer.slug, { state: 'unknown', error: `The pods cannot be read: ${errorText(error)}` });
+      }
+      return { record: stack, layers };
+    }
+    if (pods.state === 'starting') await pods.firstList(LIST_TIMEOUT_MS);
+    if (pods.state !== 'listed') {
+      const why = pods.failure ?? 'no answer yet';
+      for (const layer of stack.layers) {
+        layers.set(layer.slug, { state: 'unknown', error: `The pods cannot be read: ${why}` });
+      }
+      return { record: stack, layers };
+    }
+    // In name order, as a listing gives them: the last pod of a layer decides.
+    const listed = [...pods.items].sort(byName).map(([, pod]) => pod);
+    for (const layer of stack.layers) {
+      for (const pod of listed) {
+        const metadata = isRecord(pod.metadata) ? pod.metadata : {};
+        const labels = isRecord(metadata.labels) ? metadata.labels : {};
+        if (labels.app === layer.id) layers.set(layer.slug, observePod(pod));
+      }
+    }
+    return { record: stack, layers };
+  }
+
+  return async () => {
+    const answer = await config.run();
+    let contexts: KubernetesContextEntry[] = [];
+    if (!answer.ok) {
+      logger.error('K8S: could not read the Kubernetes configuration');
+    } else {
+      try {
+        contexts = optedIn(answer.stdout);
+      } catch (error) {
+        logger.error(`K8S: could not find the stacks: ${errorText(error)}`);
+        return [];
+      }
+    }
+    const namespaceWatches = contexts.map((context) => watches.namespaces(context.name));
+    await Promise.all(
+      namespaceWatches.map((watch) =>
+        watch.state === 'starting' ? watch.firstList(LIST_TIMEOUT_MS) : undefined,
+      ),
+    );
+    const seen = new Set<string>();
+    const observations: Promise<StackObservation>[] = [];
+    namespaceWatches.forEach((watch, index) => {
+      const context = contexts[index]!.name;
+      const answered = watch.state === 'listed';
+      let stacks = lastSeen.get(context) ?? [];
+      if (answered) {
+        stacks = [];
+        for (const [name, namespace] of [...watch.items].sort(byName)) {
+          if (!isActive(namespace)) continue;
+          const found = stackFromNamespace(namespace);
+          if (typeof found === 'string') {
+            logger.error(`K8S: skipping namespace ${JSON.stringify(name)} because ${found}`);
+            continue;
+          }
+          stacks.push(found);
+        }
+        lastSeen.set(context, stacks);
+      }
+      for (const stack of stacks) {
+        // Two contexts may reach one cluster: the first to list a slug wins.
+        if (seen.has(stack.slug)) continue;
+        seen.add(stack.slug);
+        observations.push(answered ? observeStack(stack) : Promise.resolve(unreachable(stack, context)));
+      }
+    });
+    return Promise.all(observations);
+  };
 }
 
 const QUEUE = 'Kubernetes';
 
 /** The Kubernetes backend: namespaces and pods through kubectl queries, changes through the task runner. */
-export function createKubernetesBackend({ tasks, logger }: KubernetesBackendOptions): Backend {
+export function createKubernetesBackend({ tasks, logger, watching }: KubernetesBackendOptions): Backend {
   // A context whose cluster stays silent is asked less and less often; meanwhile its stacks stay
   // listed as they were last seen, marked as not answering, rather than vanishing.
   const rest = new Backoff();
@@ -399,8 +519,39 @@ export function createKubernetesBackend({ tasks, logger }: KubernetesBackendOpti
     }
   }
 
+  const observeWatched = watching ? watchedObserver(watching, logger, unreachable, lastSeen) : null;
+
+  /**
+   * The watches give the pods; a stack's claims (where its data lives) are asked now and then, and a
+   * pod waiting on its image is asked about at once, with its events, for the words of the wait.
+   */
+  const claimsSeen = new Map<string, { at: number; data: StackObservation['data'] }>();
+  function withClaimsAndImageWaits(watched: StackObservation[]): Promise<StackObservation[]> {
+    return Promise.all(
+      watched.map(async (seen) => {
+        const layers = [...seen.layers.values()];
+        if (layers.some((layer) => layer.state === 'unknown')) return seen;
+        const waits = layers.some((layer) => IMAGE_WAITS.has(layer.waitingReason ?? ''));
+        const known = claimsSeen.get(seen.record.slug);
+        if (!waits && known && Date.now() - known.at < CLAIMS_REFRESH_MS) {
+          return known.data ? { ...seen, data: known.data } : seen;
+        }
+        const full = await observeStack(seen.record);
+        claimsSeen.set(seen.record.slug, { at: Date.now(), data: full.data });
+        if (waits) return full;
+        return full.data ? { ...seen, data: full.data } : seen;
+      }),
+    );
+  }
+
   return {
+    watch(listener) {
+      if (!watching) return () => undefined;
+      return watching.watches.onChange((kind) => listener(kind === 'state' ? 'connection' : 'stacks'));
+    },
+
     async observe() {
+      if (observeWatched) return withClaimsAndImageWaits(await observeWatched());
       const contexts = await getContexts(logger).catch((error: unknown) => {
         logger.error(`K8S: could not find the stacks: ${errorText(error)}`);
         return [];

@@ -1,12 +1,19 @@
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
+import { findEngineEndpoint } from '../../../app/api/engine';
 
 export interface DockerStandIn {
   /** Directory holding the stand-in `docker`; put it first on the app's PATH. */
   binDirectory: string;
   /** A home whose login profile puts `binDirectory` first again after the app fixes its PATH. */
   homeDirectory: string;
+  /** `DOCKER_HOST` of the engine stand-in in front of the real engine's API; the client uses it too. */
+  dockerHost: string;
+  /** Ends the engine stand-in. */
+  close(): Promise<void>;
   /** Every client from now on answers like one whose engine is not running. */
   stopEngine(): void;
   startEngine(): void;
@@ -66,10 +73,16 @@ exec "$real" "$@"
   for (const name of ['.bash_profile', '.profile', '.zprofile']) {
     writeFileSync(path.join(homeDirectory, name), profile);
   }
+  const proxy = engineProxy(path.join(root, 'engine.sock'), scope, () => existsSync(downFlag));
   return {
     binDirectory,
     homeDirectory,
-    stopEngine: () => writeFileSync(downFlag, ''),
+    dockerHost: `unix://${proxy.socket}`,
+    close: proxy.close,
+    stopEngine: () => {
+      writeFileSync(downFlag, '');
+      proxy.drop();
+    },
     startEngine: () => rmSync(downFlag, { force: true }),
     used: () => existsSync(usedMarker),
     createdContainers: () =>
@@ -78,5 +91,70 @@ exec "$real" "$@"
             .split('\n')
             .filter((name) => name !== '')
         : [],
+  };
+}
+
+/** Adds the run's name filter to a network listing's filters, in either form the engine takes. */
+function scoped(url: string, scope: string): string {
+  const parsed = new URL(url, 'http://engine');
+  if (!/^(\/v[\d.]+)?\/networks$/.test(parsed.pathname)) return url;
+  let filters: Record<string, unknown> = {};
+  try {
+    filters = JSON.parse(parsed.searchParams.get('filters') ?? '{}') as Record<string, unknown>;
+  } catch {
+    filters = {};
+  }
+  filters.name = Array.isArray(filters.label) || !filters.label ? [scope] : { [scope]: true };
+  parsed.searchParams.set('filters', JSON.stringify(filters));
+  return `${parsed.pathname}${parsed.search}`;
+}
+
+/**
+ * The engine's API as this run's app may see it: everything passed to the real engine, the network
+ * listing scoped to the run's names (as the stand-in client scopes `network ls`), and no answer at
+ * all while the engine plays stopped.
+ */
+function engineProxy(socket: string, scope: string, down: () => boolean) {
+  const engine = findEngineEndpoint();
+  if (engine.kind !== 'socket') throw new Error('the end-to-end journeys need the engine on a local socket');
+  const open = new Set<Socket>();
+  const server = http.createServer((req, res) => {
+    if (down()) {
+      req.socket.destroy();
+      return;
+    }
+    const upstream = http.request(
+      {
+        socketPath: engine.path,
+        method: req.method,
+        path: scoped(req.url ?? '/', scope),
+        headers: req.headers,
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        // Streamed answers (events, a container's wait) start with their headers alone.
+        res.flushHeaders();
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    res.on('close', () => upstream.destroy());
+    req.pipe(upstream);
+  });
+  server.on('connection', (connection) => {
+    open.add(connection);
+    connection.on('close', () => open.delete(connection));
+  });
+  rmSync(socket, { force: true });
+  server.listen(socket);
+  return {
+    socket,
+    /** Ends every connection, as an engine that stops does. */
+    drop: () => open.forEach((connection) => connection.destroy()),
+    close: () =>
+      new Promise<void>((resolve) => {
+        open.forEach((connection) => connection.destroy());
+        server.close(() => resolve());
+      }),
   };
 }

@@ -41,6 +41,7 @@ export class E2eRun {
       ...process.env,
       ...this.cluster.env,
       HOME: this.docker.homeDirectory,
+      DOCKER_HOST: this.docker.dockerHost,
       PATH: `${this.docker.binDirectory}${path.delimiter}${process.env.PATH ?? ''}`,
       KESTROVA_HOME: this.home,
       KESTROVA_STACKS_DIR: this.stacks.directory,
@@ -73,6 +74,7 @@ export class E2eRun {
     this.docker.startEngine();
     await this.quit().catch(() => undefined);
     removeRunObjects(this.scope, this.docker.createdContainers());
+    await this.docker.close();
     await this.cluster.close();
   }
 }
