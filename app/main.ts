@@ -276,6 +276,8 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
     console.log('Kestrova Desktop is already running; it was asked to open its window.');
     process.removeListener('SIGINT', quit);
     process.removeListener('SIGTERM', quit);
+    // The running copy watches; this one must not keep the process alive.
+    stopWatching();
     return null;
   }
   return app;
