@@ -235,7 +235,6 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
     devServerOrigin,
     extensions: () => findDevToolsExtensions(devToolsExtensionsDirectory(home, env)),
   });
-  watching.engine.start();
   const stopWatching = () => {
     watching.engine.stop();
     watching.watches.stopAll();
@@ -253,6 +252,8 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
     process.removeListener('SIGTERM', quit);
     return null;
   }
+  // Only the instance that runs watches the engine; one that handed over ends.
+  watching.engine.start();
   return app;
 }
 
