@@ -260,7 +260,6 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
     devServerOrigin,
     extensions: () => findDevToolsExtensions(devToolsExtensionsDirectory(home, env)),
   });
-  watching.engine.start();
   const stopWatching = () => {
     watching.engine.stop();
     watching.watches.stopAll();
@@ -280,6 +279,8 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
     stopWatching();
     return null;
   }
+  // Only the instance that runs watches the engine; one that handed over ends.
+  watching.engine.start();
   return app;
 }
 
