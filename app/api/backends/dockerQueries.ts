@@ -38,6 +38,12 @@ const LABEL_FILTER = `${KVRN_ENABLED_LABEL}=true`;
 
 /** Requests for the inspection of containers at once; the rest wait their turn. */
 const INSPECT_AT_ONCE = 16;
+/**
+ * How old the last lines of a running container may get before a pass reads them again. An engine
+ * event about the container (a start, a crash, a health change) reads them at once; an open logs
+ * dialog follows the container live.
+ */
+export const RUNNING_LOGS_MS = 30_000;
 
 async function eachLimited<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
   const results: R[] = new Array<R>(items.length);
@@ -86,9 +92,9 @@ const logsKey = (inspected: Record<string, unknown>): string => {
 
 /**
  * The queries through the Engine API. A pass is one round of requests side by side: the network
- * list, the container list, and the logs of the containers that ran at the last pass. A container
- * is inspected again only when its list entry changed (or its health is unsettled), and the logs of
- * one that does not run are read once.
+ * list, the container list, and the logs of the containers that ran at the last pass and were read
+ * longest ago. A container is inspected again only when its list entry changed (or its health is
+ * unsettled); the logs of one that does not run are read once, of one that runs every 30 s.
  */
 export function apiQueries(
   client: EngineClient,
@@ -101,7 +107,7 @@ export function apiQueries(
   /** By stack label: the record it holds, or why it holds none. */
   const decoded = new Map<string, StackRecord | string>();
   /** By container id: logs read while the container was in the state the key names. */
-  const logCache = new Map<string, { key: string; logs: Promise<string | undefined> }>();
+  const logCache = new Map<string, { key: string; at: number; logs: Promise<string | undefined> }>();
 
   async function lookup(what: string, url: string): Promise<Lookup> {
     try {
@@ -165,9 +171,12 @@ export function apiQueries(
 
     async containers() {
       // The logs of what ran last time are read alongside the list, not after it.
+      const now = Date.now();
       for (const [id, { inspected }] of inspections) {
         if (stateOf(inspected).Status !== 'running') continue;
-        logCache.set(id, { key: logsKey(inspected), logs: readLogs(id, ttyOf(inspected)) });
+        const cached = logCache.get(id);
+        if (cached && now - cached.at < RUNNING_LOGS_MS) continue;
+        logCache.set(id, { key: logsKey(inspected), at: now, logs: readLogs(id, ttyOf(inspected)) });
       }
       let listed: unknown;
       try {
@@ -208,7 +217,7 @@ export function apiQueries(
       const cached = logCache.get(id);
       if (cached && cached.key === key) return cached.logs;
       const logs = readLogs(id, ttyOf(container));
-      logCache.set(id, { key, logs });
+      logCache.set(id, { key, at: Date.now(), logs });
       return logs;
     },
 
