@@ -775,12 +775,15 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
     },
 
     stopLayer(stack, layer) {
+      volumes.forget();
       return onContainer(stack, layer, false, () =>
         run(`Stopping container '${layer.slug}'`, ['stop', layer.slug]),
       );
     },
 
     deprovisionLayer(stack, layer) {
+      // What its volumes hold (and that nobody uses them now) is asked again.
+      volumes.forget();
       return onContainer(stack, layer, true, () =>
         run(`Deprovisioning container '${layer.slug}'`, ['rm', '-f', layer.slug]),
       );

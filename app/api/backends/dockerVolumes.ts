@@ -269,6 +269,8 @@ export interface DockerVolumes {
   ): Promise<{ ok: true; args: string[] } | { ok: false; reason: string }>;
   /** Every volume of the app whose labels can be read, with sizes where known; null when Docker cannot be asked. */
   list(): Promise<AppVolume[] | null>;
+  /** Something changed what the volumes hold or who uses them: the next listing asks again. */
+  forget(): void;
   /** Deletes the volumes labelled with this stack's slug. */
   removeStackData(slug: string): Promise<ActionResult>;
   /** Deletes every volume with the app's label, and no other. */
@@ -279,6 +281,9 @@ const NO_SUCH_IMAGE = /no such image/i;
 /** How long a listing waits for fresh sizes before it makes do with the last ones. */
 const SIZE_WAIT_MS = 1500;
 
+/** How long a volume listing serves the passes after it. */
+export const VOLUMES_FRESH_MS = 30_000;
+
 export function createDockerVolumes({
   tasks,
   logger,
@@ -287,6 +292,8 @@ export function createDockerVolumes({
 }: DockerVolumesOptions): DockerVolumes {
   // A damaged volume says so once, not on every refresh.
   const reported = new Set<string>();
+  /** The last listing, for the passes that follow it closely; a change through the app forgets it. */
+  let lastListing: { at: number; volumes: AppVolume[] } | null = null;
   let listing: Promise<AppVolume[] | null> | null = null;
   let sizing: Promise<Map<string, number>> | null = null;
   let knownSizes = new Map<string, number>();
@@ -447,6 +454,7 @@ export function createDockerVolumes({
 
   return {
     async prepare(stack, layer, image, listed) {
+      lastListing = null;
       const declared = await declaredPaths(image);
       if (!Array.isArray(declared)) return { ok: false, reason: declared.reason };
       const paths = dataPaths(listed, declared);
@@ -500,14 +508,28 @@ export function createDockerVolumes({
     },
 
     list() {
-      // Callers in the same pass share one listing.
-      listing ??= listNow().finally(() => {
-        listing = null;
-      });
+      // Callers in the same pass share one listing, and later passes share it for a while: the
+      // listing is three commands, and volumes change through this app, which forgets it then.
+      if (lastListing !== null && Date.now() - lastListing.at < VOLUMES_FRESH_MS) {
+        return Promise.resolve(lastListing.volumes);
+      }
+      listing ??= listNow()
+        .then((volumes) => {
+          lastListing = volumes === null ? null : { at: Date.now(), volumes };
+          return volumes;
+        })
+        .finally(() => {
+          listing = null;
+        });
       return listing;
     },
 
+    forget() {
+      lastListing = null;
+    },
+
     removeStackData(slug) {
+      lastListing = null;
       if (!SLUG.test(slug)) return Promise.resolve(refused(`${JSON.stringify(slug)} is no stack slug`));
       return remove(
         `Deleting the data of Stack: '${slug}'`,
@@ -517,6 +539,7 @@ export function createDockerVolumes({
     },
 
     removeAll() {
+      lastListing = null;
       return remove('Deleting every Kestrova Desktop volume', [`${KVRN_ENABLED_LABEL}=true`]);
     },
   };
