@@ -627,6 +627,27 @@ describe('image downloads, cancelling and retrying', () => {
     expect(retried!.provisioningFailed).toBeUndefined();
   });
 
+  test('Retry pressed while another layer is still on its way waits for it, then provisions the failed one', async () => {
+    const { engine, registry, refresh } = setUp();
+    const downloads = withDownloads(engine);
+    const stack = newStack();
+    const [db, web] = stack.layers.map((layer) => layer.slug) as [string, string];
+    const provisioning = registry.provision(stack);
+    await flush();
+    downloads.get(db)!.settle(failed('The image db:1 cannot be downloaded.', true));
+    await flush();
+    const retrying = registry.retry(stack.slug);
+    await flush();
+    expect(engine.calls).not.toContain(`rm ${db}`);
+    downloads.get(web)!.settle();
+    await provisioning;
+    await flush();
+    downloads.get(db)!.settle();
+    await retrying;
+    expect(engine.calls.slice(-3)).toEqual([`rm ${db}`, `pull ${db}`, `run ${db}`]);
+    expect(statuses(await refresh(stack.slug))).toEqual([STACK_RUNNING, LAYER_RUNNING, LAYER_RUNNING]);
+  });
+
   test('Retry of a stack whose network failed provisions all of it; of a stack with nothing failed, nothing', async () => {
     const { engine, registry, refresh, logger } = setUp();
     const stack = newStack();

@@ -342,10 +342,9 @@ export class StackRegistry {
     const found = this.entryFor(slug, 'retry');
     if (!found) return;
     const { entry, backend } = found;
-    if (entry.provisioning !== undefined) {
-      this.logger.error(`Cannot retry stack ${JSON.stringify(slug)}: it is being provisioned`);
-      return;
-    }
+    // Retry is offered as soon as a layer fails; the others may still be on their way.
+    while (entry.provisioning !== undefined) await entry.provisioning.done;
+    if (this.entries.get(entry.record.slug) !== entry || entry.stackIntent?.kind === 'remove') return;
     const stackIntent = entry.stackIntent;
     const stackFailed = stackIntent?.kind === 'provision' && stackIntent.failure !== undefined;
     const layers = stackFailed
@@ -369,7 +368,13 @@ export class StackRegistry {
           const cleared = await this.attempt(() => backend.deprovisionLayer(entry.record, layer));
           if (cleared.ok) return [layer];
           const intent = entry.layerIntents.get(layer.slug)!;
-          this.settle(entry.backend, intent, cleared, 'What an earlier attempt left cannot be removed: ');
+          this.settle(
+            entry.backend,
+            intent,
+            cleared,
+            `layer '${layer.slug}'`,
+            'What an earlier attempt left cannot be removed: ',
+          );
           return [];
         }),
       );
