@@ -538,17 +538,10 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
 
   /** Names of every labelled network, readable or not: a stack whose record is damaged still holds its data. */
   async function networkNames(): Promise<Set<string> | null> {
-    try {
-      const output = await query(
-        `docker network ls --filter ${quoteForShell(`label=${KVRN_ENABLED_LABEL}=true`)} --format "{{json .Name}}"`,
-      );
-      return new Set(
-        dockerListAsJSON(output, logger).filter((name): name is string => typeof name === 'string'),
-      );
-    } catch (error) {
-      logger.error(`DOCKER: could not list stack networks: ${errorText(error)}`);
-      return null;
-    }
+    // The same listing as the stacks' (the Engine API where it answers), damaged records included.
+    const listed = await (await queries()).networks();
+    if (listed === null) return null;
+    return new Set(listed.flatMap(({ name }) => (name === undefined ? [] : [name])));
   }
 
   async function observe(): Promise<StackObservation[]> {
