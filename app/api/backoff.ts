@@ -3,6 +3,9 @@
  * doubles while it stays silent, up to a ceiling, so a dead cluster costs little and one that comes
  * back is found within the ceiling.
  */
+/** A failure that took this long was a time-out, not a refusal. */
+export const SLOW_FAILURE_MS = 1500;
+
 export class Backoff {
   private readonly rests = new Map<string, { until: number; rest: number }>();
 
@@ -15,6 +18,16 @@ export class Backoff {
   due(key: string, now = Date.now()): boolean {
     const rest = this.rests.get(key);
     return rest === undefined || now >= rest.until;
+  }
+
+  /**
+   * A failure that took `tookMs`: only a slow one (a time-out) earns a rest, since a refusal costs
+   * nothing to ask again. Says whether the key now rests.
+   */
+  failedAfter(key: string, tookMs: number, now = Date.now()): boolean {
+    if (tookMs < SLOW_FAILURE_MS) return false;
+    this.failed(key, now);
+    return true;
   }
 
   failed(key: string, now = Date.now()): void {

@@ -3,12 +3,7 @@ import path from 'node:path';
 import { isRecord, isStackTemplate } from '../shared/messages';
 import type { StackTemplate } from '../shared/records';
 import { errorText, type Logger } from './logger';
-import { getStackDirectory, loadYamlFromFile } from './util';
-
-function isPortNumber(value: unknown): boolean {
-  const port = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
-  return typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536;
-}
+import { getStackDirectory, isPortNumber, loadYamlFromFile } from './util';
 
 /** What is wrong with a template's first document, or undefined when the catalogue can use it. */
 function templateProblem(document: unknown): string | undefined {

@@ -11,6 +11,7 @@ import { isRecord } from '../shared/messages';
 import type { DependencyStatusRecord, KubernetesContextEntry, StackTemplate } from '../shared/records';
 import { scanCatalogue } from './catalogue';
 import { Backoff } from './backoff';
+import { errorText } from './logger';
 import { executeCommandLine } from './util';
 
 /** Where the probe's parse errors go: the application log file, once the desktop shell sets it. */
@@ -87,8 +88,6 @@ export function runCommand(commandLine: string): Promise<CommandResult> {
     });
   });
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Parses command output that must be a JSON object. */
 function parseJsonObject(text: string): Record<string, unknown> {
@@ -360,18 +359,11 @@ export async function probeKubernetes(now = Date.now()): Promise<DependencyStatu
     clusterRest.succeeded(context);
   } else {
     answer.detail = `The cluster of context ${JSON.stringify(context)} does not answer`;
-    // A refusal costs nothing to ask again; only a silent cluster is given a rest.
-    if (Date.now() - started >= SLOW_FAILURE_MS) {
-      clusterRest.failed(context);
-      lastResting = context;
-    }
+    if (clusterRest.failedAfter(context, Date.now() - started)) lastResting = context;
   }
   lastAnswer.set(context, answer);
   return answer;
 }
-
-/** A failure that took this long was a time-out, not a refusal. */
-const SLOW_FAILURE_MS = 1500;
 
 /** The probe's current time limit of one command. */
 export const probeCommandTimeoutMs = (): number => limits.commandTimeoutMs;

@@ -111,6 +111,12 @@ export function loadYamlFromFile(filePath: string): unknown[] {
   });
 }
 
+/** A port number as a template writes it: a number or digits, 1 to 65535. */
+export function isPortNumber(value: unknown): value is number | string {
+  const port = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
+  return typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536;
+}
+
 export function getStackDirectory(): string {
   const fromSetting = process.env.KESTROVA_STACKS_DIR;
   if (fromSetting) return path.resolve(fromSetting);

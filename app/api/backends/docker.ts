@@ -3,11 +3,9 @@ import {
   KVRN_STACK_LABEL,
   QUERY_TIMEOUT_MS,
   STACK_BACKEND_DOCKER,
-  TASK_FAILED,
 } from '../../shared/constants';
 import { isRecord } from '../../shared/messages';
 import type { LayerRecord, StackRecord } from '../../shared/records';
-import { keyErrorLine } from '../../shared/taskText';
 import type { EngineConnection, EngineEvent } from '../engine';
 import { Gate } from '../gate';
 import { errorText, type Logger } from '../logger';
@@ -16,6 +14,7 @@ import type { LayerObservation } from '../stackStatus';
 import { TASK_CONCURRENCY, type TaskRunner } from '../tasks';
 import {
   executeCommandLine,
+  isPortNumber,
   loadYamlFromFile,
   pExec,
   resolveConfigFile,
@@ -35,6 +34,7 @@ import {
   type OutsideChange,
   type StackObservation,
 } from './backend';
+import { runTask } from './taskResult';
 import { dockerodeFor } from '../engine/dockerode';
 import { createImageDownloads, type DownloadWatch } from './dockerImages';
 import { LOG_LINES, apiQueries, type DockerQueries, type Lookup, type NetworkEntry } from './dockerQueries';
@@ -233,11 +233,6 @@ const HEALTH_OPTIONS = [
   ['timeout', '--health-timeout'],
 ] as const;
 
-function isPort(value: unknown): value is number | string {
-  const port = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
-  return typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536;
-}
-
 /** The image a layer's provisioning file names, or undefined when the file says none (provisioning reports why). */
 export function layerImage(layer: LayerRecord): string | undefined {
   try {
@@ -315,7 +310,7 @@ export function getProvisionArguments(
   }
 
   if (config.ports !== undefined && config.ports !== null) {
-    if (!Array.isArray(config.ports) || !config.ports.every(isPort)) {
+    if (!Array.isArray(config.ports) || !config.ports.every(isPortNumber)) {
       throw new Error(`The ${where} has ports that are not a list of port numbers`);
     }
     for (const port of config.ports) args.push('--publish', `127.0.0.1:${port}:${port}`);
@@ -634,16 +629,8 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
     };
   }
 
-  async function run(name: string, args: string[]): Promise<ActionResult> {
-    try {
-      const task = await tasks.create(name, DOCKER, args, undefined, { queue: QUEUE });
-      if (task.status !== TASK_FAILED) return DONE;
-      return failed(keyErrorLine(task.output) ?? `docker ${args[0] ?? ''} failed`, true);
-    } catch (task) {
-      // The program could not be started at all.
-      const output = isRecord(task) ? task.output : task;
-      return failed(keyErrorLine(output) ?? 'docker could not be started', true);
-    }
+  function run(name: string, args: string[]): Promise<ActionResult> {
+    return runTask(tasks, QUEUE, name, DOCKER, args, `docker ${args[0] ?? ''}`);
   }
 
   // Changes and the checks before them, a few at once: a flood of requests must not start a flood of processes.

@@ -5,7 +5,7 @@
  * of a removed stack can be listed, used again or deleted. The labels carry enough of the stack
  * record to list the data after its stack is gone.
  */
-import { KVRN_ENABLED_LABEL, TASK_FAILED } from '../../shared/constants';
+import { KVRN_ENABLED_LABEL } from '../../shared/constants';
 import { isRecord } from '../../shared/messages';
 import type {
   KeptDataRecord,
@@ -14,11 +14,11 @@ import type {
   StackRecord,
   VolumeRecord,
 } from '../../shared/records';
-import { keyErrorLine } from '../../shared/taskText';
 import { errorText, type Logger } from '../logger';
 import { quoteForShell } from '../shellQuote';
 import type { TaskRunner } from '../tasks';
-import { DONE, failed, refused, type ActionResult } from './backend';
+import { DONE, refused, type ActionResult } from './backend';
+import { runTask } from './taskResult';
 
 const DOCKER = 'docker';
 const QUEUE = 'Docker';
@@ -298,15 +298,8 @@ export function createDockerVolumes({
   let sizing: Promise<Map<string, number>> | null = null;
   let knownSizes = new Map<string, number>();
 
-  async function run(name: string, args: string[]): Promise<ActionResult> {
-    try {
-      const task = await tasks.create(name, DOCKER, args, undefined, { queue: QUEUE });
-      if (task.status !== TASK_FAILED) return DONE;
-      return failed(keyErrorLine(task.output) ?? `docker ${args.slice(0, 2).join(' ')} failed`, true);
-    } catch (task) {
-      const output = isRecord(task) ? task.output : task;
-      return failed(keyErrorLine(output) ?? 'docker could not be started', true);
-    }
+  function run(name: string, args: string[]): Promise<ActionResult> {
+    return runTask(tasks, QUEUE, name, DOCKER, args, `docker ${args.slice(0, 2).join(' ')}`);
   }
 
   /** The volumes of these names that exist, inspected; absent ones are left out. */

@@ -1,9 +1,4 @@
-import {
-  KUBECTL_REQUEST_TIMEOUT,
-  KVRN_ENABLED_LABEL,
-  KVRN_KEPT_LABEL,
-  TASK_FAILED,
-} from '../../shared/constants';
+import { KUBECTL_REQUEST_TIMEOUT, KVRN_ENABLED_LABEL, KVRN_KEPT_LABEL } from '../../shared/constants';
 import { isRecord, isStackRecord } from '../../shared/messages';
 import type { KeptDataRecord, KubernetesContextEntry, StackRecord } from '../../shared/records';
 import { keyErrorLine } from '../../shared/taskText';
@@ -26,6 +21,7 @@ import {
   type LogStart,
   type StackObservation,
 } from './backend';
+import { runTask } from './taskResult';
 import { claimsByLayer, createKubernetesClaims, isClaim } from './kubernetesClaims';
 import { IMAGE_WAITS, imageEventsByPod, withImageEvents, type ImageEvents } from './podEvents';
 import { LIST_TIMEOUT_MS, type KubeObject, type KubernetesWatches, type ListWatch } from './kubernetesWatch';
@@ -36,8 +32,6 @@ const KUBECTL = 'kubectl';
 export const K8S_COMMAND_TIMEOUT_MS = 6000;
 /** How often the watch path asks again where a stack's data lives. */
 const CLAIMS_REFRESH_MS = 60_000;
-/** A failure that took this long was a time-out, not a refusal: that context gets a rest. */
-const SLOW_FAILURE_MS = 1500;
 
 /**
  * A namespace name: lower-case letters, digits and inner hyphens. Slugs come from records that anyone
@@ -416,7 +410,7 @@ export function createKubernetesBackend({ tasks, logger, watching }: KubernetesB
     const started = Date.now();
     const output = await getStacksFromContext(context, logger);
     if (output === null) {
-      if (Date.now() - started >= SLOW_FAILURE_MS) rest.failed(context);
+      rest.failedAfter(context, Date.now() - started);
       return null;
     }
     rest.succeeded(context);
@@ -490,15 +484,8 @@ export function createKubernetesBackend({ tasks, logger, watching }: KubernetesB
     return { record: stack, layers, ...(data ? { data } : {}) };
   }
 
-  async function run(name: string, args: string[]): Promise<ActionResult> {
-    try {
-      const task = await tasks.create(name, KUBECTL, args, undefined, { queue: QUEUE });
-      if (task.status !== TASK_FAILED) return DONE;
-      return failed(keyErrorLine(task.output) ?? `kubectl ${args.slice(2, 4).join(' ')} failed`, true);
-    } catch (task) {
-      const output = isRecord(task) ? task.output : task;
-      return failed(keyErrorLine(output) ?? 'kubectl could not be started', true);
-    }
+  function run(name: string, args: string[]): Promise<ActionResult> {
+    return runTask(tasks, QUEUE, name, KUBECTL, args, `kubectl ${args.slice(2, 4).join(' ')}`);
   }
 
   const claims = createKubernetesClaims({

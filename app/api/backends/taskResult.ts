@@ -1,0 +1,28 @@
+import { TASK_FAILED } from '../../shared/constants';
+import { isRecord } from '../../shared/messages';
+import { keyErrorLine } from '../../shared/taskText';
+import type { TaskRunner } from '../tasks';
+import { DONE, failed, type ActionResult } from './backend';
+
+/**
+ * Runs a change as a task of the backend's queue and says how it went: done, or the output's telling
+ * line (`fallback` when it has none). A failed task has raised its own notice.
+ */
+export async function runTask(
+  tasks: TaskRunner,
+  queue: string,
+  name: string,
+  program: string,
+  args: string[],
+  fallback: string,
+): Promise<ActionResult> {
+  try {
+    const task = await tasks.create(name, program, args, undefined, { queue });
+    if (task.status !== TASK_FAILED) return DONE;
+    return failed(keyErrorLine(task.output) ?? `${fallback} failed`, true);
+  } catch (task) {
+    // The program could not be started at all.
+    const output = isRecord(task) ? task.output : task;
+    return failed(keyErrorLine(output) ?? `${program} could not be started`, true);
+  }
+}
