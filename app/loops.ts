@@ -203,12 +203,13 @@ export class RefreshLoops {
 
   /** One state pass: the queries side by side. Completes when all have; never fails. */
   async runStatePass(window: WindowTarget): Promise<void> {
+    // The stack lists first: their requests go out before the probes' own work on this thread.
     await Promise.all([
-      this.once('Kept data update', () => this.sendKeptData(window)),
-      this.once(QUERY_NAMES.dockerProbe, () => this.dockerProbeQuery(window)),
-      this.once(QUERY_NAMES.kubernetesProbe, () => this.kubernetesProbeQuery(window)),
       this.once(QUERY_NAMES[STACK_BACKEND_DOCKER], () => this.refresh(window, STACK_BACKEND_DOCKER)),
       this.once(QUERY_NAMES[STACK_BACKEND_KUBERNETES], () => this.refresh(window, STACK_BACKEND_KUBERNETES)),
+      this.once(QUERY_NAMES.dockerProbe, () => this.dockerProbeQuery(window)),
+      this.once(QUERY_NAMES.kubernetesProbe, () => this.kubernetesProbeQuery(window)),
+      this.once('Kept data update', () => this.sendKeptData(window)),
     ]);
   }
 

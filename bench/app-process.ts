@@ -2,9 +2,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureMainBuilt } from '../test/support/mainBuild';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PREFIX = 'Kestrova Desktop window: ';
+/** The main process as `npm start` runs it: built once, run by plain Node. */
+const ENTRY = await ensureMainBuilt();
 
 export interface BenchApp {
   child: ChildProcess;
@@ -15,10 +18,10 @@ export interface BenchApp {
   stop(): Promise<void>;
 }
 
-/** Spawns `node --import tsx app/main.ts --no-window` (one process, so its pid is the app's). */
+/** Spawns `node dist/main/main.js --no-window` (one process, so its pid is the app's). */
 export function startBenchApp(env: NodeJS.ProcessEnv): BenchApp {
   const spawnedAt = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts', '--no-window'], {
+  const child = spawn(process.execPath, [ENTRY, '--no-window'], {
     cwd: REPO,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

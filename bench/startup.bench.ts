@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { median } from './measure';
+import { ensureMainBuilt } from '../test/support/mainBuild';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PREFIX = 'Kestrova Desktop window: ';
@@ -26,7 +27,7 @@ function rssKiB(pid: number): number {
 async function once(browser: Awaited<ReturnType<typeof chromium.launch>>) {
   const home = mkdtempSync(path.join(tmpdir(), 'kestrova-bench-startup-'));
   const started = Date.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts', '--no-window'], {
+  const child = spawn(process.execPath, [await ensureMainBuilt(), '--no-window'], {
     cwd: REPO,
     env: { ...process.env, KESTROVA_HOME: home, KESTROVA_STACKS_DIR: path.join(REPO, 'test', 'stacks') },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { isRecord, isStackTemplate } from '../shared/messages';
 import type { StackTemplate } from '../shared/records';
+import { fileKey } from './commandCache';
 import { errorText, type Logger } from './logger';
 import { getStackDirectory, isPortNumber, loadYamlFromFile } from './util';
 
@@ -21,6 +22,19 @@ function templateProblem(document: unknown): string | undefined {
     }
   }
   return undefined;
+}
+
+/**
+ * What the catalogue is read from, as one text that changes when a template file is added, removed
+ * or written: the directory, its sub-directories and each one's stack.yml key. Throws as the scan does.
+ */
+export function catalogueKey(): string {
+  const directory = getStackDirectory();
+  const names = readdirSync(directory, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name)
+    .sort();
+  return [directory, ...names.map((name) => fileKey(path.join(directory, name, 'stack.yml')))].join('\n');
 }
 
 /**

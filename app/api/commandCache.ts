@@ -6,26 +6,47 @@ import { executeCommandLine } from './util';
 /** A file's identity for "has it changed": its path, times, size and inode, or that it is missing. */
 export function fileKey(file: string): string {
   try {
-    const stat = statSync(file);
-    return `${file}:${stat.mtimeMs}:${stat.ctimeMs}:${stat.size}:${stat.ino}`;
+    // Not throwing for a missing file saves most of the cost: this runs several times a pass.
+    const stat = statSync(file, { throwIfNoEntry: false });
+    return stat ? `${file}:${stat.mtimeMs}:${stat.ctimeMs}:${stat.size}:${stat.ino}` : `${file}:missing`;
   } catch {
     return `${file}:missing`;
   }
 }
 
+/** How long a look along PATH serves: the probe and the stack lists of one pass ask several times. */
+export const BINARY_LOOK_MS = 1000;
+
+const looks = new Map<string, { at: number; key: string | null }>();
+
 /**
  * The program a command line would start, found on PATH as the shell finds it, as a file key; null
- * when there is none. A new or updated binary gives a new key.
+ * when there is none. A new or updated binary gives a new key, within a second.
  */
-export function binaryKey(program: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  const directories = (env.PATH ?? env.Path ?? '').split(path.delimiter).filter((d) => d !== '');
+export function binaryKey(
+  program: string,
+  env: NodeJS.ProcessEnv = process.env,
+  now = Date.now(),
+): string | null {
+  const searched = env.PATH ?? env.Path ?? '';
+  const look = `${program}\0${searched}`;
+  const last = looks.get(look);
+  if (last && now - last.at >= 0 && now - last.at < BINARY_LOOK_MS) return last.key;
+  if (looks.size > 64) looks.clear();
+  const key = findBinary(program, searched, env);
+  looks.set(look, { at: now, key });
+  return key;
+}
+
+function findBinary(program: string, searched: string, env: NodeJS.ProcessEnv): string | null {
+  const directories = searched.split(path.delimiter).filter((d) => d !== '');
   const extensions =
     process.platform === 'win32' ? ['', ...(env.PATHEXT ?? '.COM;.EXE;.BAT;.CMD').split(';')] : [''];
   for (const directory of directories) {
     for (const extension of extensions) {
       const file = path.join(directory, program + extension);
       try {
-        if (statSync(file).isFile()) return fileKey(file);
+        if (statSync(file, { throwIfNoEntry: false })?.isFile()) return fileKey(file);
       } catch {
         // Not here.
       }

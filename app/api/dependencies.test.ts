@@ -13,6 +13,7 @@ import {
   parseDockerVersion,
   setProbeLimits,
   setProbeLogger,
+  unavailableLocalPorts,
 } from './dependencies';
 
 const STANDINS = path.resolve(import.meta.dirname, '../../test/bin');
@@ -274,6 +275,27 @@ describe.skipIf(process.platform === 'win32')('local port probe', () => {
       expect(connections).toBe(1);
     } finally {
       busy.off('connection', count);
+      await new Promise((resolve) => other.close(resolve));
+    }
+  });
+
+  test('reads the catalogue again only when a template is written, added or removed', async () => {
+    const free = await closedPort();
+    const directory = writeCatalogue('changing', [[[free]]]);
+    process.env.KESTROVA_STACKS_DIR = directory;
+    expect(await unavailableLocalPorts()).toEqual([]);
+    writeFileSync(
+      path.join(directory, 't0', 'stack.yml'),
+      JSON.stringify({ id: 't0', layers: [{ id: 'l0', ports: [{ port: portOf(busy) }] }] }),
+    );
+    expect(await unavailableLocalPorts()).toEqual([portOf(busy)]);
+    const other = await listen();
+    try {
+      writeCatalogue('changing', [[[free]], [[portOf(other)]]]);
+      expect(await unavailableLocalPorts()).toEqual([portOf(other)]);
+      rmSync(path.join(directory, 't1'), { recursive: true });
+      expect(await unavailableLocalPorts()).toEqual([]);
+    } finally {
       await new Promise((resolve) => other.close(resolve));
     }
   });

@@ -9,7 +9,7 @@ import {
 } from '../shared/constants';
 import { isRecord } from '../shared/messages';
 import type { DependencyStatusRecord, KubernetesContextEntry, StackTemplate } from '../shared/records';
-import { scanCatalogue } from './catalogue';
+import { catalogueKey, scanCatalogue } from './catalogue';
 import { Backoff } from './backoff';
 import { errorText } from './logger';
 import { executeCommandLine } from './util';
@@ -278,15 +278,25 @@ function reportOnce(message: string): void {
   logger.error(message);
 }
 
-/** The catalogue's ports that are taken locally, as written in the templates, in catalogue order. */
-export async function unavailableLocalPorts(): Promise<number[]> {
-  let templates: StackTemplate[];
+/** The catalogue's ports, parsed again only when a template file (or the list of them) changed. */
+let knownPorts: { key: string; ports: unknown[] } | null = null;
+
+function templatePorts(): unknown[] {
   try {
-    templates = scanCatalogue({ info: () => undefined, warn: reportOnce, error: reportOnce });
+    const key = catalogueKey();
+    if (knownPorts?.key !== key) {
+      const templates = scanCatalogue({ info: () => undefined, warn: reportOnce, error: reportOnce });
+      knownPorts = { key, ports: collectTemplatePorts(templates) };
+    }
+    return knownPorts.ports;
   } catch (error) {
     throw new Error(`Catalogue scan failed: ${errorText(error)}`);
   }
-  const ports = collectTemplatePorts(templates);
+}
+
+/** The catalogue's ports that are taken locally, as written in the templates, in catalogue order. */
+export async function unavailableLocalPorts(): Promise<number[]> {
+  const ports = templatePorts();
   const inUse = await Promise.all(ports.map(isLocalPortInUse));
   // Kept as written: a port written as text stays text.
   return ports.filter((_, index) => inUse[index]) as number[];

@@ -125,6 +125,13 @@ describe('localStore', () => {
     expect(getSavedK8sContexts()).toEqual(['after']);
   });
 
+  it('sees what another process wrote to the file since the last read', () => {
+    saveK8sContext('mine');
+    expect(getSavedK8sContexts()).toEqual(['mine']);
+    writeFileSync(storeFile(), JSON.stringify({ savedK8sContexts: ['theirs', 'second'] }));
+    expect(getSavedK8sContexts()).toEqual(['theirs', 'second']);
+  });
+
   it('survives a file damaged while the process runs', () => {
     saveK8sContext('kept');
     writeFileSync(storeFile(), 'garbage');

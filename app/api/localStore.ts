@@ -1,6 +1,7 @@
 import { existsSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import Conf from 'conf';
+import { fileKey } from './commandCache';
 import { ensurePrivateDirectory, getAppDataDirectory, makeFilePrivate, PRIVATE_FILE_MODE } from './appData';
 
 /** The main process's persistent settings. */
@@ -70,15 +71,24 @@ function storeFile(): StoreFile {
   return file;
 }
 
+/** Values read while the file was as its key says: the state pass asks every few seconds. */
+let lastRead: { file: string; values: Map<string, unknown> } | null = null;
+
 function readRaw(key: string): unknown {
   const opened = storeFile();
+  const now = fileKey(opened.path);
+  if (lastRead?.file === now && lastRead.values.has(key)) return lastRead.values.get(key);
+  let value: unknown;
   try {
-    return opened.get(key);
+    value = opened.get(key);
   } catch (error) {
     if (!isDamaged(error)) throw error;
     setAside(opened.path, error);
     return undefined;
   }
+  if (lastRead?.file !== now) lastRead = { file: now, values: new Map() };
+  lastRead.values.set(key, value);
+  return value;
 }
 
 export const localStore = {
@@ -94,6 +104,7 @@ export const localStore = {
   },
   set<K extends keyof LocalStoreSchema>(key: K, value: LocalStoreSchema[K]): void {
     const opened = storeFile();
+    lastRead = null;
     try {
       opened.set(key, value);
     } catch (error) {
@@ -123,4 +134,5 @@ export function saveK8sContext(name: string): void {
 /** Forgets the opened file, so that the next access reads the directory afresh. */
 export function resetLocalStoreForTesting(): void {
   file = null;
+  lastRead = null;
 }

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WINDOW_ADDRESS_PREFIX } from '../../app/platform/application';
+import { MAIN_ENTRY } from '../support/mainBuild';
 import { waitUntil } from './support';
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -17,9 +18,14 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
-export function startApp(args: string[], env: NodeJS.ProcessEnv, entry = 'app/main.ts'): RunningApp {
+/**
+ * The built main process by default (the suites' global set-up builds it), as `npm start` runs it;
+ * a TypeScript entry such as `app/dev.ts` runs through tsx.
+ */
+export function startApp(args: string[], env: NodeJS.ProcessEnv, entry = MAIN_ENTRY): RunningApp {
   // One process (no tsx wrapper), so a signal reaches the app itself.
-  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
+  const loader = entry.endsWith('.ts') ? ['--import', 'tsx'] : [];
+  const child = spawn(process.execPath, [...loader, entry, ...args], {
     cwd: REPO,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

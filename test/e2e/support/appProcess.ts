@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'vite';
+import { ensureMainBuilt } from '../../support/mainBuild';
 import { REPO } from './paths';
 import { waitFor } from './wait';
 
@@ -48,10 +49,9 @@ export interface AppProcess {
   stop(): Promise<number | null>;
 }
 
-/** `appRoot` is the directory the app runs from, with its `app/` and its built page in `dist/ui`. */
+/** `appRoot` is the directory the app runs from, with its built page in `dist/ui` (and main process in `dist/main`). */
 export async function startAppProcess(env: NodeJS.ProcessEnv, appRoot = REPO): Promise<AppProcess> {
-  const tsx = path.join(REPO, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, ['app/main.ts', '--no-window'], {
+  const child = spawn(process.execPath, [await ensureMainBuilt(appRoot), '--no-window'], {
     cwd: appRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
