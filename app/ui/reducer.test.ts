@@ -18,6 +18,7 @@ import {
   STACK_PROVISIONING,
   STACK_RUNNING,
   STACK_STARTING,
+  STACK_STOPPED,
   STACK_STOPPING,
 } from '../shared/constants';
 import type { StackRecord } from '../shared/records';
@@ -35,6 +36,7 @@ import {
   taskRecord,
 } from './testing';
 import { darkTheme, lightTheme } from './themes';
+import { REQUEST_MISSES } from './stackLists';
 
 function setup(state: Partial<AppState> = {}) {
   const platform = createMemoryPlatform();
@@ -297,7 +299,7 @@ describe('local status changes', () => {
     ],
     ['stopStack', actions.stopStack, MESSAGES.STOP_STACK_REQUEST, 'two', STACK_STOPPING, LAYER_STOPPING, 0],
   ] as const)(
-    '%s sends its request and shows the twin statuses until the next update',
+    '%s sends its request and shows the twin statuses until an update shows the stack otherwise',
     (_name, create, channel, payload, stackStatus, layerStatus, events) => {
       const { platform, analytics, store } = setup({ mixPanelId: 'anon' });
       store.dispatch(actions.setDockerStacks(running()));
@@ -305,16 +307,42 @@ describe('local status changes', () => {
 
       expect(platform.sent).toEqual([{ channel, payload }]);
       expect(analytics.events).toHaveLength(events);
-      const [one, two] = store.getState().stacks;
-      expect(two!.status).toBe(stackStatus);
-      expect(two!.layers.map((l) => l.status)).toEqual([layerStatus, layerStatus]);
-      expect(one!.status).toBe(STACK_RUNNING);
-      expect(store.getState().dockerStacks).toEqual(running());
+      const shown = () => store.getState().stacks.map((s) => [s.status, ...s.layers.map((l) => l.status)]);
+      const requested = [stackStatus, layerStatus, layerStatus];
+      const [one] = running();
+      const untouched = [one!.status, ...one!.layers.map((l) => l.status)];
+      expect(shown()).toEqual([untouched, requested]);
 
+      // Sent before the main process had the request: the stack as it was, which must not come back.
+      store.dispatch(actions.setDockerStacks(running()));
+      expect(shown()).toEqual([untouched, requested]);
+      // An update of the other backend does not bring it back either.
+      store.dispatch(actions.setK8sStacks([]));
+      expect(shown()).toEqual([untouched, requested]);
+
+      // The answer: anything else is shown as it comes, and the request is let go.
+      const answered = running();
+      answered[1]!.status = STACK_STOPPED;
+      store.dispatch(actions.setDockerStacks(answered));
+      expect(store.getState().stacks).toEqual(answered);
       store.dispatch(actions.setDockerStacks(running()));
       expect(store.getState().stacks).toEqual(running());
     },
   );
+
+  it('gives in after a few updates that still show the stack as it was (a refused request)', () => {
+    const { store } = setup();
+    store.dispatch(actions.setDockerStacks(running()));
+    store.dispatch(actions.stopStack('two'));
+    const statuses = () => store.getState().stacks.map((s) => s.status);
+    for (let update = 1; update < REQUEST_MISSES; update += 1) {
+      store.dispatch(actions.setDockerStacks(running()));
+      expect(statuses()).toEqual([STACK_RUNNING, STACK_STOPPING]);
+    }
+    store.dispatch(actions.setDockerStacks(running()));
+    expect(store.getState().stacks).toEqual(running());
+    expect(store.getState().requestedStates).toEqual([]);
+  });
 
   it.each([
     { backend: STACK_BACKEND_DOCKER, update: actions.setDockerStacks },

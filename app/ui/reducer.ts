@@ -26,7 +26,13 @@ import {
 import { cloneDeep } from 'lodash-es';
 import type { AppAction } from './actionCreators';
 import { filterItems } from './filterItems';
-import { isSameKeptData, mergeStacks, withPendingStacks, withStackStatus } from './stackLists';
+import {
+  isSameKeptData,
+  mergeStacks,
+  withPendingStacks,
+  withRequestedStates,
+  withStackStatus,
+} from './stackLists';
 import { defaultDependencies, defaultInitialState } from './state';
 import type { AppState } from './state';
 import { darkTheme, lightTheme } from './themes';
@@ -85,24 +91,32 @@ export function reducer(state: AppState = defaultInitialState, action: AppAction
         filteredStoreStacks: filterItems(state.storeStacks, action.payload),
       };
     case SET_DOCKER_STACKS: {
-      const { list, pending } = withPendingStacks(action.payload, STACK_BACKEND_DOCKER, state.pendingStacks);
+      const withPending = withPendingStacks(action.payload, STACK_BACKEND_DOCKER, state.pendingStacks);
+      const { list, requested } = withRequestedStates(
+        withPending.list,
+        STACK_BACKEND_DOCKER,
+        state.requestedStates,
+      );
       return {
         ...state,
         dockerStacks: list,
-        pendingStacks: pending,
+        pendingStacks: withPending.pending,
+        requestedStates: requested,
         stacks: mergeStacks(state.k8sStacks, list),
       };
     }
     case SET_K8S_STACKS: {
-      const { list, pending } = withPendingStacks(
-        action.payload,
+      const withPending = withPendingStacks(action.payload, STACK_BACKEND_KUBERNETES, state.pendingStacks);
+      const { list, requested } = withRequestedStates(
+        withPending.list,
         STACK_BACKEND_KUBERNETES,
-        state.pendingStacks,
+        state.requestedStates,
       );
       return {
         ...state,
         k8sStacks: list,
-        pendingStacks: pending,
+        pendingStacks: withPending.pending,
+        requestedStates: requested,
         stacks: mergeStacks(state.dockerStacks, list),
       };
     }
@@ -117,11 +131,30 @@ export function reducer(state: AppState = defaultInitialState, action: AppAction
         stacks: [...state.stacks, stack],
       };
     }
-    case CHANGE_STACK_STATE:
+    case CHANGE_STACK_STATE: {
+      const { stackSlug, status } = action.payload;
+      const target = state.stacks.find((stack) => stack.slug === stackSlug);
+      if (!target) return state;
+      // Its backend's list shows it too, so an update of the other backend does not undo it.
+      const onDocker = target.backend === STACK_BACKEND_DOCKER;
       return {
         ...state,
-        stacks: withStackStatus(state.stacks, action.payload.stackSlug, action.payload.status),
+        dockerStacks: onDocker ? withStackStatus(state.dockerStacks, stackSlug, status) : state.dockerStacks,
+        k8sStacks: onDocker ? state.k8sStacks : withStackStatus(state.k8sStacks, stackSlug, status),
+        requestedStates: [
+          ...state.requestedStates.filter((entry) => entry.slug !== stackSlug),
+          {
+            slug: stackSlug,
+            backend: target.backend,
+            from: target.status,
+            fromDetail: target.statusDetail,
+            status,
+            misses: 0,
+          },
+        ],
+        stacks: withStackStatus(state.stacks, stackSlug, status),
       };
+    }
     case DEPROVISION_ALL_STACKS:
       return {
         ...state,

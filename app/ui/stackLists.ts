@@ -2,7 +2,7 @@ import { cloneDeep } from 'lodash-es';
 import { layerTwin } from '../shared/constants';
 import type { StackStatus } from '../shared/constants';
 import type { KeptDataKey, StackRecord } from '../shared/records';
-import type { PendingStack } from './state';
+import type { PendingStack, RequestedState } from './state';
 
 /** The two backend lists as one, oldest first; equal dates keep the concatenation order. */
 export function mergeStacks(first: readonly StackRecord[], second: readonly StackRecord[]): StackRecord[] {
@@ -63,4 +63,34 @@ export function withPendingStacks(
 /** Whether two keys name the same kept data: backend, slug and (on Kubernetes) context. */
 export function isSameKeptData(a: KeptDataKey, b: KeptDataKey): boolean {
   return a.backend === b.backend && a.slug === b.slug && (a.context ?? '') === (b.context ?? '');
+}
+
+/** Updates of a backend still showing a stack as it was before the user's request, before the window gives in. */
+export const REQUEST_MISSES = 3;
+
+/**
+ * A backend's list with the states the user just asked for still shown where the list has the stack
+ * as it was when they asked (an update sent before the main process had the request). A stack that
+ * shows anything else has been answered; one that is gone, or still shows the old state a few
+ * times, lets its request go.
+ */
+export function withRequestedStates(
+  reported: StackRecord[],
+  backend: string,
+  requested: readonly RequestedState[],
+): { list: StackRecord[]; requested: RequestedState[] } {
+  let list = reported;
+  const still: RequestedState[] = [];
+  for (const entry of requested) {
+    if (entry.backend !== backend) {
+      still.push(entry);
+      continue;
+    }
+    const stack = list.find((candidate) => candidate.slug === entry.slug);
+    const asBefore = stack?.status === entry.from && stack.statusDetail === entry.fromDetail;
+    if (!asBefore || entry.misses + 1 >= REQUEST_MISSES) continue;
+    list = withStackStatus(list, entry.slug, entry.status);
+    still.push({ ...entry, misses: entry.misses + 1 });
+  }
+  return { list, requested: still };
 }

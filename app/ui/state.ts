@@ -1,5 +1,5 @@
 import type { Theme } from '@mui/material/styles';
-import { DEPENDENCY_NOT_INSTALLED } from '../shared/constants';
+import { DEPENDENCY_NOT_INSTALLED, type StackStatus } from '../shared/constants';
 import type {
   DependencyStatusRecord,
   KeptDataRecord,
@@ -36,6 +36,22 @@ export interface AppState {
    * before it had the request must not make them vanish (and their screen with them).
    */
   pendingStacks: PendingStack[];
+  /**
+   * Stacks the user just started, stopped or removed, in the state the window shows at once: an
+   * update the main process sent before it had the request must not bring the old state back.
+   */
+  requestedStates: RequestedState[];
+}
+
+export interface RequestedState {
+  slug: string;
+  backend: string;
+  /** The status and its reason when the user asked; an update still showing both may predate the request. */
+  from: StackStatus;
+  fromDetail: string | undefined;
+  status: StackStatus;
+  /** Updates of its backend that still showed `from`; after a few the main process has refused it. */
+  misses: number;
 }
 
 export interface PendingStack {
@@ -82,5 +98,6 @@ export const defaultInitialState: AppState = Object.freeze({
   dockerStacks: [],
   k8sStacks: [],
   pendingStacks: [],
+  requestedStates: [],
   keptData: [],
 });
