@@ -75,11 +75,13 @@ async function main(rounds: number): Promise<void> {
       });
       let updates = 0;
       const window: WindowTarget = { isOpen: () => true, send: () => void (updates += 1) };
-      for (let warm = 0; warm < 3; warm += 1) await loops.runStatePass(window);
+      // A running app has made many passes: their code is compiled and their caches are filled.
+      for (let warm = 0; warm < 20; warm += 1) await loops.runStatePass(window);
 
       const client = engine.client();
       const walls: number[] = [];
       const floors: number[] = [];
+      const ratios: number[] = [];
       let slowest = '';
       for (let round = 0; round < rounds; round += 1) {
         walls.push(await timed(() => loops.runStatePass(window)));
@@ -137,6 +139,7 @@ async function main(rounds: number): Promise<void> {
           }
         }
         floors.push(floor);
+        ratios.push(walls.at(-1)! / floor);
       }
       const wall = median(walls);
       const floor = median(floors);
@@ -149,6 +152,7 @@ async function main(rounds: number): Promise<void> {
       console.log(
         `  floor (slowest single query), median: ${floor.toFixed(1)} ms (last: ${slowest})   ratio ${(wall / floor).toFixed(2)}`,
       );
+      console.log(`  pass / floor of each round, median: ${median(ratios).toFixed(2)}`);
       loops.stop();
       watches.stopAll();
       engine.stop();
@@ -159,8 +163,8 @@ async function main(rounds: number): Promise<void> {
   }
 }
 
-const rounds = Number(process.argv[2] ?? 15);
-main(Number.isInteger(rounds) && rounds > 0 ? rounds : 15).catch((error: unknown) => {
+const rounds = Number(process.argv[2] ?? 30);
+main(Number.isInteger(rounds) && rounds > 0 ? rounds : 30).catch((error: unknown) => {
   console.error(error);
   process.exitCode = 1;
 });

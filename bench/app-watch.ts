@@ -126,7 +126,8 @@ async function main(seconds: number): Promise<void> {
           }
           lines.push(
             `  main-process RSS after ${made} more tasks (${connected.latestTasks()?.length ?? 0} kept):` +
-              ` ${settled[0]!.toFixed(1)} MB 5 s later, ${settled.at(-1)!.toFixed(1)} MB 30 s later`,
+              ` ${settled[0]!.toFixed(1)} MB 5 s later, ${settled.at(-1)!.toFixed(1)} MB 30 s later,` +
+              ` peak ${rssMegabytes(connected.app.pid, 'VmHWM').toFixed(1)} MB`,
           );
         }
       } finally {

@@ -62,9 +62,10 @@ export function treeCpuSeconds(root: number): { own: number; children: number } 
   return { own: seconds(own, 14), children };
 }
 
-/** Resident memory of a process in megabytes, from /proc/<pid>/status. */
-export function rssMegabytes(pid: number): number {
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN);
+/** A process's resident memory in megabytes now (VmRSS), or the most it has held (VmHWM), from /proc. */
+export function rssMegabytes(pid: number, field: 'VmRSS' | 'VmHWM' = 'VmRSS'): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
   return kb / 1024;
 }
 

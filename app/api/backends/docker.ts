@@ -498,7 +498,13 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
   /** Network names of the stacks last seen or being made: their network events matter. */
   const ownNetworks = new Set<string>();
 
-  const volumes = createDockerVolumes({ tasks, logger, query, queryOutput: inspectAll });
+  const volumes = createDockerVolumes({
+    tasks,
+    logger,
+    query,
+    queryOutput: inspectAll,
+    engineClient: async () => (engine && (await engine.mode()) === 'api' ? engine.client() : null),
+  });
 
   /** The way to ask now: the API unless only the command line reaches the engine. */
   async function queries(): Promise<DockerQueries> {

@@ -19,9 +19,10 @@ import {
 import { EngineConnection } from '../engine';
 import { createMemoryLogger } from '../logger';
 import { TaskRunner } from '../tasks';
-import { loadYamlFromFile } from '../util';
+import { loadYamlFromFile, pExec } from '../util';
 import type { Backend, OutsideChange, StackObservation } from './backend';
 import { createDockerBackend } from './docker';
+import { createDockerVolumes, volumeLabelArguments } from './dockerVolumes';
 
 const available = dockerEngineAvailable() && testImagesAvailable();
 
@@ -161,6 +162,53 @@ describe.skipIf(!available)('the Engine API and the command line, on the real en
       ok: false,
       reason: expect.stringMatching(/not made by Kestrova Desktop/),
     });
+  });
+
+  test('the volumes of the app, their labels and sizes, are listed the same either way', async () => {
+    const layer = layerNamed('serve');
+    const mine = `${layer.slug}-1`;
+    const damaged = `${layer.slug}-9`;
+    docker(['volume', 'create', ...volumeLabelArguments(stack, layer, '/data'), mine]);
+    docker(['volume', 'create', '--label', 'com.kestrova.desktop.enabled=true', damaged]);
+    docker([
+      'run',
+      '--rm',
+      '-v',
+      `${mine}:/data`,
+      'kestrova-test/web:1',
+      'sh',
+      '-c',
+      'echo marker > /data/m',
+    ]);
+    try {
+      expect(connection.client()).not.toBeNull();
+      const query = (commandLine: string) => pExec(commandLine);
+      const queryOutput = (commandLine: string) => pExec(commandLine).catch(() => '');
+      const ours = (volumes: { name: string }[] | null) =>
+        (volumes ?? []).filter((volume) => volume.name.startsWith(layer.slug));
+      const byApi = createDockerVolumes({
+        tasks,
+        logger,
+        query,
+        queryOutput,
+        engineClient: async () => connection.client(),
+      });
+      const byCommandLine = createDockerVolumes({ tasks, logger, query, queryOutput });
+      const listed = ours(await byApi.list());
+      expect(listed).toEqual([
+        expect.objectContaining({ name: mine, stack: stack.slug, layerSlug: layer.slug, path: '/data' }),
+      ]);
+      expect((listed[0] as { size?: number }).size).toBeGreaterThanOrEqual('marker\n'.length);
+      expect(ours(await byCommandLine.list())).toEqual(listed);
+      // The damaged one is named, in the same words either way.
+      const skipped = logger.lines.filter((line) => line.message.includes(JSON.stringify(damaged)));
+      expect(skipped.map((line) => line.message)).toEqual([
+        expect.stringMatching(/skipping volume .* because its stack label is no stack slug/),
+        skipped[0]!.message,
+      ]);
+    } finally {
+      dockerQuietly(['volume', 'rm', '-f', mine, damaged]);
+    }
   });
 
   test('a container killed from outside is heard at once; a foreign one is not', async () => {

@@ -14,6 +14,7 @@ import type {
   StackRecord,
   VolumeRecord,
 } from '../../shared/records';
+import { filtersQuery, type EngineClient } from '../engine';
 import { errorText, type Logger } from '../logger';
 import { quoteForShell } from '../shellQuote';
 import type { TaskRunner } from '../tasks';
@@ -254,6 +255,8 @@ export interface DockerVolumesOptions {
   query: (commandLine: string) => Promise<string>;
   /** Runs a read-only command line and gives its standard output even when it fails. */
   queryOutput: (commandLine: string) => Promise<string>;
+  /** The Engine API client when the listing can go through it, else null (the command lines then). */
+  engineClient?: () => Promise<EngineClient | null>;
 }
 
 export interface DockerVolumes {
@@ -280,6 +283,8 @@ export interface DockerVolumes {
 const NO_SUCH_IMAGE = /no such image/i;
 /** How long a listing waits for fresh sizes before it makes do with the last ones. */
 const SIZE_WAIT_MS = 1500;
+/** The engine counts every image and container too: a count may take long, and is not waited on for long. */
+const SIZE_QUERY_TIMEOUT_MS = 60_000;
 
 /** How long a volume listing serves the passes after it. */
 export const VOLUMES_FRESH_MS = 30_000;
@@ -289,6 +294,7 @@ export function createDockerVolumes({
   logger,
   query,
   queryOutput,
+  engineClient = async () => null,
 }: DockerVolumesOptions): DockerVolumes {
   // A damaged volume says so once, not on every refresh.
   const reported = new Set<string>();
@@ -332,16 +338,32 @@ export function createDockerVolumes({
     return names;
   }
 
-  async function readSizes(): Promise<Map<string, number>> {
+  /** Bytes in use by volume name, as `docker system df` (or its API twin) counts them. */
+  async function countSizes(client: EngineClient | null): Promise<Map<string, number>> {
     const found = new Map<string, number>();
-    try {
-      const parsed: unknown = JSON.parse(await query('docker system df -v --format "{{json .Volumes}}"'));
-      for (const entry of Array.isArray(parsed) ? parsed : []) {
-        const size = isRecord(entry) ? parseDockerSize(entry.Size) : undefined;
-        if (isRecord(entry) && typeof entry.Name === 'string' && size !== undefined)
-          found.set(entry.Name, size);
+    if (client !== null) {
+      const usage = await client.json('/system/df', SIZE_QUERY_TIMEOUT_MS);
+      const listed = isRecord(usage) && Array.isArray(usage.Volumes) ? usage.Volumes : [];
+      for (const entry of listed) {
+        if (!isRecord(entry) || typeof entry.Name !== 'string' || !isRecord(entry.UsageData)) continue;
+        const size = entry.UsageData.Size;
+        // The engine says -1 when it has not counted.
+        if (typeof size === 'number' && Number.isSafeInteger(size) && size >= 0) found.set(entry.Name, size);
       }
-      knownSizes = found;
+      return found;
+    }
+    const parsed: unknown = JSON.parse(await query('docker system df -v --format "{{json .Volumes}}"'));
+    for (const entry of Array.isArray(parsed) ? parsed : []) {
+      const size = isRecord(entry) ? parseDockerSize(entry.Size) : undefined;
+      if (isRecord(entry) && typeof entry.Name === 'string' && size !== undefined)
+        found.set(entry.Name, size);
+    }
+    return found;
+  }
+
+  async function readSizes(client: EngineClient | null): Promise<Map<string, number>> {
+    try {
+      knownSizes = await countSizes(client);
     } catch (error) {
       logger.error(`DOCKER: could not read the sizes of the volumes: ${errorText(error)}`);
     }
@@ -352,8 +374,8 @@ export function createDockerVolumes({
    * The volumes' sizes, fresh when the engine answers within a moment; else the last ones known,
    * while the engine goes on counting (it counts images and containers too, which can take long).
    */
-  async function sizes(): Promise<Map<string, number>> {
-    sizing ??= readSizes().finally(() => {
+  async function sizes(client: EngineClient | null): Promise<Map<string, number>> {
+    sizing ??= readSizes(client).finally(() => {
       sizing = null;
     });
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -367,12 +389,30 @@ export function createDockerVolumes({
     }
   }
 
+  /** The app's volumes with their labels, in one request. */
+  async function listedVolumes(client: EngineClient): Promise<Record<string, unknown>[]> {
+    const listed = await client.json(`/volumes?${filtersQuery({ label: [`${KVRN_ENABLED_LABEL}=true`] })}`);
+    if (!isRecord(listed) || !(Array.isArray(listed.Volumes) || listed.Volumes === null)) {
+      throw new Error('the answer is not a list of volumes');
+    }
+    return (listed.Volumes ?? []).filter(isRecord);
+  }
+
   async function listNow(): Promise<AppVolume[] | null> {
     let inspected: Record<string, unknown>[];
     let used: Map<string, number>;
     try {
-      const names = await namesWith(`${KVRN_ENABLED_LABEL}=true`);
-      [inspected, used] = await Promise.all([inspectVolumes(names), names.length > 0 ? sizes() : new Map()]);
+      const client = await engineClient();
+      if (client !== null) {
+        inspected = await listedVolumes(client);
+        used = inspected.length > 0 ? await sizes(client) : new Map<string, number>();
+      } else {
+        const names = await namesWith(`${KVRN_ENABLED_LABEL}=true`);
+        [inspected, used] = await Promise.all([
+          inspectVolumes(names),
+          names.length > 0 ? sizes(null) : new Map<string, number>(),
+        ]);
+      }
     } catch (error) {
       logger.error(`DOCKER: could not list the volumes: ${errorText(error)}`);
       return null;
@@ -501,8 +541,8 @@ export function createDockerVolumes({
     },
 
     list() {
-      // Callers in the same pass share one listing, and later passes share it for a while: the
-      // listing is three commands, and volumes change through this app, which forgets it then.
+      // Callers in the same pass share one listing, and later passes share it for a while: sizes are
+      // counted across the engine, and volumes change through this app, which forgets it then.
       if (lastListing !== null && Date.now() - lastListing.at < VOLUMES_FRESH_MS) {
         return Promise.resolve(lastListing.volumes);
       }
