@@ -76,7 +76,7 @@ async function main(rounds: number): Promise<void> {
       let updates = 0;
       const window: WindowTarget = { isOpen: () => true, send: () => void (updates += 1) };
       // A running app has made many passes: their code is compiled and their caches are filled.
-      for (let warm = 0; warm < 20; warm += 1) await loops.runStatePass(window);
+      for (let warm = 0; warm < 100; warm += 1) await loops.runStatePass(window);
 
       const client = engine.client();
       const walls: number[] = [];

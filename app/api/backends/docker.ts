@@ -547,7 +547,9 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
 
   async function observe(): Promise<StackObservation[]> {
     const ask = await queries();
-    const [found, inspected, data] = await Promise.all([networks(ask), ask.containers(), volumes.list()]);
+    // The container list first: it is the slowest answer of the pass.
+    const containers = ask.containers();
+    const [found, inspected, data] = await Promise.all([networks(ask), containers, volumes.list()]);
     if (found === null) return [];
     ownNetworks.clear();
     for (const slug of found.keys()) ownNetworks.add(slug);

@@ -84,6 +84,20 @@ function statusWords(status: unknown): string {
   return status.replace(/\b\d+ (?=(second|minute|hour|day|week|month|year)s?\b)/g, '');
 }
 
+/**
+ * What a list entry says that an inspection depends on: its state, status words, names and the
+ * endpoint on each of its networks (a reconnection makes a new one).
+ */
+function entryKey(entry: Record<string, unknown>): string {
+  const settings = isRecord(entry.NetworkSettings) ? entry.NetworkSettings : {};
+  const networks = isRecord(settings.Networks) ? settings.Networks : {};
+  const endpoints = Object.entries(networks).map(
+    ([name, network]) => `${name}=${isRecord(network) ? String(network.EndpointID) : ''}`,
+  );
+  const names = Array.isArray(entry.Names) ? entry.Names.join(',') : '';
+  return `${String(entry.State)}|${statusWords(entry.Status)}|${names}|${endpoints.join(',')}`;
+}
+
 /** What must be the same for earlier logs to be the container's logs still: it has not run since. */
 const logsKey = (inspected: Record<string, unknown>): string => {
   const state = stateOf(inspected);
@@ -188,10 +202,7 @@ export function apiQueries(
       const entries = new Map<string, string>();
       for (const entry of Array.isArray(listed) ? listed : []) {
         if (!isRecord(entry) || typeof entry.Id !== 'string' || !/^[0-9a-f]{12,64}$/.test(entry.Id)) continue;
-        entries.set(
-          entry.Id,
-          JSON.stringify([entry.State, statusWords(entry.Status), entry.Names, entry.NetworkSettings]),
-        );
+        entries.set(entry.Id, entryKey(entry));
       }
       for (const id of inspections.keys()) if (!entries.has(id)) inspections.delete(id);
       for (const id of logCache.keys()) if (!entries.has(id)) logCache.delete(id);
