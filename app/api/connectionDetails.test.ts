@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   LAYER_RUNNING,
@@ -146,6 +149,31 @@ describe('on Docker, from the layer’s Docker file', () => {
     expect(details?.problem).toContain(problem);
     expect(details?.user).toBe('postgres');
     expect(details?.uri).toMatch(/^postgresql:\/\/postgres/);
+  });
+
+  it('reads the Docker file from the stack directory again once it is written, or gone', () => {
+    const directory = mkdtempSync(path.join(tmpdir(), 'kestrova-connection-'));
+    const saved = process.env.KESTROVA_STACKS_DIR;
+    process.env.KESTROVA_STACKS_DIR = directory;
+    try {
+      mkdirSync(path.join(directory, 'db', 'docker'), { recursive: true });
+      const file = path.join(directory, DB_DOCKER);
+      const write = (user: string) =>
+        writeFileSync(file, `image: postgres:16\nenv:\n  POSTGRES_USER: ${user}\n`);
+      const record = stack(postgres);
+      const user = () => resolveConnection(record, record.layers[0]!, { platform: 'linux' })?.user;
+      write('first');
+      expect(user()).toBe('first');
+      expect(user()).toBe('first');
+      write('second-user');
+      expect(user()).toBe('second-user');
+      rmSync(file);
+      expect(resolveConnection(record, record.layers[0]!)?.problem).toMatch(/cannot be read/);
+    } finally {
+      if (saved === undefined) delete process.env.KESTROVA_STACKS_DIR;
+      else process.env.KESTROVA_STACKS_DIR = saved;
+      rmSync(directory, { recursive: true, force: true });
+    }
   });
 
   it('says so when the Docker file cannot be read', () => {
