@@ -2,7 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureMainBuilt } from '../test/support/mainBuild';
+import { ensureMainBuilt } from '../test/support/builds';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PREFIX = 'Kestrova Desktop window: ';

@@ -28,10 +28,10 @@ export function cpuSeconds(pid: number | 'self' = 'self'): { own: number; childr
   return { own: tick(14) + tick(15), children: tick(16) + tick(17) };
 }
 
-/** Resident memory of a process in megabytes, from /proc/<pid>/status. */
-export function rssMegabytes(pid: number | 'self' = 'self'): number {
+/** A process's resident memory in megabytes now (VmRSS), or the most it has held (VmHWM), from /proc. */
+export function rssMegabytes(pid: number | 'self' = 'self', field: 'VmRSS' | 'VmHWM' = 'VmRSS'): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+  const kb = Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
   return kb / 1024;
 }
 
@@ -55,6 +55,23 @@ layers:
         configFile: /bench/docker/layer.yml
 `;
 
+/**
+ * A stack directory with the bench template and its one Docker file (a web page from the local test
+ * image), made the app's catalogue through KESTROVA_STACKS_DIR.
+ */
+export function useBenchStackDirectory(prefix: string, template: string): string {
+  const directory = mkdtempSync(path.join(tmpdir(), prefix));
+  mkdirSync(path.join(directory, 'bench/docker'), { recursive: true });
+  writeFileSync(
+    path.join(directory, 'bench/docker/layer.yml'),
+    'image: kestrova-test/web:1\nenv:\n  PORT: "8080"\n  PAGE_TEXT: $stack.userName\n',
+  );
+  // The app scans this directory as its catalogue; a template directory needs its stack.yml.
+  writeFileSync(path.join(directory, 'bench/stack.yml'), template);
+  process.env.KESTROVA_STACKS_DIR = directory;
+  return directory;
+}
+
 export interface BenchStacks {
   stacks: StackRecord[];
   /** The stack directory the bench stacks' provisioning file lives in. */
@@ -64,15 +81,7 @@ export interface BenchStacks {
 
 /** Runs `count` stacks of `layers` layers on the real engine and waits until every one runs. */
 export async function startBenchStacks(count: number, layers: number): Promise<BenchStacks> {
-  const directory = mkdtempSync(path.join(tmpdir(), 'kestrova-app-bench-stacks-'));
-  mkdirSync(path.join(directory, 'bench/docker'), { recursive: true });
-  writeFileSync(
-    path.join(directory, 'bench/docker/layer.yml'),
-    'image: kestrova-test/web:1\nenv:\n  PORT: "8080"\n  PAGE_TEXT: $stack.userName\n',
-  );
-  // The app scans this directory as its catalogue; a template directory needs its stack.yml.
-  writeFileSync(path.join(directory, 'bench/stack.yml'), BENCH_TEMPLATE);
-  process.env.KESTROVA_STACKS_DIR = directory;
+  const directory = useBenchStackDirectory('kestrova-app-bench-stacks-', BENCH_TEMPLATE);
   const { registry } = benchRegistry();
   const run = Math.random().toString(36).slice(2, 8);
   const stacks = Array.from({ length: count }, (_, index) => {

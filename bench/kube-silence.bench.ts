@@ -8,7 +8,6 @@
  *   npx tsx bench/kube-silence.bench.ts [rounds]
  */
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { stringify } from 'yaml';
@@ -19,24 +18,9 @@ import type * as LoopsModule from '../app/loops';
 import { startClusterProcess } from './app-cluster';
 import { median, ms, startBenchStacks } from './app-support';
 import { benchLogger, benchRegistry } from './measure';
+import { silentServer } from '../test/support/silentServer';
 
 type Scenario = 'healthy' | 'silent' | 'none';
-
-async function silentServer(): Promise<{ url: string; close: () => void }> {
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((socket) => {
-    sockets.add(socket);
-    socket.on('error', () => undefined);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `https://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
-    close: () => {
-      for (const socket of sockets) socket.destroy();
-      server.close();
-    },
-  };
-}
 
 function kubeconfigFor(server: string): string {
   const file = path.join(mkdtempSync(path.join(tmpdir(), 'kestrova-bench-kube-')), 'config');
@@ -139,7 +123,7 @@ async function main(rounds: number): Promise<void> {
     }
   } finally {
     process.env = original;
-    silent.close();
+    void silent.close();
     await bench.remove();
     await cluster.stop();
   }

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { median } from './measure';
-import { ensureMainBuilt } from '../test/support/mainBuild';
+import { ensureMainBuilt } from '../test/support/builds';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PREFIX = 'Kestrova Desktop window: ';

@@ -3,7 +3,7 @@
  * stacks on the real engine made through the Docker backend, and the app with a page stand-in.
  */
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -16,6 +16,7 @@ import { TaskRunner } from '../app/api/tasks';
 import { connectPage, type TestPage } from '../test/shell/support';
 import { startClusterProcess, type ClusterProcess } from './app-cluster';
 import { startBenchApp, type BenchApp } from './app-process';
+import { rssMegabytes, useBenchStackDirectory } from './app-support';
 import { benchStack } from './measure';
 
 export const run = promisify(execFile);
@@ -62,13 +63,6 @@ export function treeCpuSeconds(root: number): { own: number; children: number } 
   return { own: seconds(own, 14), children };
 }
 
-/** A process's resident memory in megabytes now (VmRSS), or the most it has held (VmHWM), from /proc. */
-export function rssMegabytes(pid: number, field: 'VmRSS' | 'VmHWM' = 'VmRSS'): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
-  return kb / 1024;
-}
-
 const TEMPLATE = `id: watch-bench
 name: Watch Bench
 shortDescription: Bench stack.
@@ -89,14 +83,7 @@ export interface BenchStacks {
 
 /** Runs `count` stacks of `layers` layers on the real engine, made as the app makes them, all running. */
 export async function startStacks(count: number, layers: number): Promise<BenchStacks> {
-  const directory = mkdtempSync(path.join(tmpdir(), 'kestrova-watch-bench-'));
-  mkdirSync(path.join(directory, 'bench/docker'), { recursive: true });
-  writeFileSync(
-    path.join(directory, 'bench/docker/layer.yml'),
-    'image: kestrova-test/web:1\nenv:\n  PORT: "8080"\n  PAGE_TEXT: $stack.userName\n',
-  );
-  writeFileSync(path.join(directory, 'bench/stack.yml'), TEMPLATE);
-  process.env.KESTROVA_STACKS_DIR = directory;
+  const directory = useBenchStackDirectory('kestrova-watch-bench-', TEMPLATE);
   const logger = createMemoryLogger();
   const backend = createDockerBackend({ tasks: new TaskRunner({ logger }), logger });
   const tag = Math.random().toString(36).slice(2, 8);
@@ -242,4 +229,4 @@ export function layerStatus(stacks: StackRecord[], slug: string): LayerStatus | 
   return undefined;
 }
 
-export { startClusterProcess };
+export { rssMegabytes, startClusterProcess };

@@ -14,6 +14,31 @@ export function fileKey(file: string): string {
   }
 }
 
+/**
+ * Values worked out from files (a parse, a read), each worked out again only when its file's key
+ * changed. What `derive` throws is not kept. Callers must not change what they are given.
+ */
+export class FileDerived<T> {
+  private readonly known = new Map<string, { key: string; value: T }>();
+
+  constructor(private readonly limit = 256) {}
+
+  /** The value named `name` (the file itself by default), from `file` as it is now. */
+  get(file: string, derive: () => T, name: string = file): T {
+    const key = fileKey(file);
+    const found = this.known.get(name);
+    if (found?.key === key) return found.value;
+    const value = derive();
+    if (this.known.size >= this.limit) this.known.clear();
+    this.known.set(name, { key, value });
+    return value;
+  }
+
+  forget(): void {
+    this.known.clear();
+  }
+}
+
 /** How long a look along PATH serves: the probe and the stack lists of one pass ask several times. */
 export const BINARY_LOOK_MS = 1000;
 

@@ -3,7 +3,7 @@ import { STACK_BACKEND_KUBERNETES } from '../shared/constants';
 import { isRecord } from '../shared/messages';
 import type { ConnectionDetails, LayerRecord, PortRecord, StackRecord } from '../shared/records';
 import { parameterizeValue } from './backends/docker';
-import { fileKey } from './commandCache';
+import { FileDerived } from './commandCache';
 import { errorText } from './logger';
 import { quoteForShell } from './shellQuote';
 import { loadYamlFromFile, resolveConfigFile } from './util';
@@ -32,19 +32,13 @@ export interface ConnectionOptions {
   readDocuments?: (configFile: unknown) => unknown[];
 }
 
-/** Provisioning files as last parsed, by path: every update to the window resolves each layer again. */
-const parsed = new Map<string, { key: string; documents: unknown[] }>();
+/** Provisioning files as last parsed: every update to the window resolves each layer again. */
+const parsed = new FileDerived<unknown[]>();
 
 /** The file's documents, parsed again only when it changed. Callers read them and change nothing. */
 function readFromStackDirectory(configFile: unknown): unknown[] {
   const file = resolveConfigFile(configFile);
-  const key = fileKey(file);
-  const known = parsed.get(file);
-  if (known?.key === key) return known.documents;
-  const documents = loadYamlFromFile(file);
-  if (parsed.size > 256) parsed.clear();
-  parsed.set(file, { key, documents });
-  return documents;
+  return parsed.get(file, () => loadYamlFromFile(file));
 }
 
 function dockerEnvironment(

@@ -320,6 +320,39 @@ export async function probeDocker(): Promise<DependencyStatusRecord['docker']> {
   return { version: status.version, status: status.status, resources };
 }
 
+type KubernetesPart = DependencyStatusRecord['kubernetes'];
+type KnownContexts = Pick<KubernetesPart, 'contexts' | 'currentContext'>;
+
+/**
+ * What the configuration settles before any cluster is asked: the answer when kubectl is missing or
+ * no context is current, else the current context, with what the record shows of the contexts.
+ */
+export function contextToAsk(
+  installed: boolean,
+  config: ReturnType<typeof readKubernetesConfig>,
+): { answer: KubernetesPart } | { context: string; known: KnownContexts } {
+  const known: KnownContexts = {};
+  if (config.contexts !== undefined) known.contexts = config.contexts;
+  if (config.currentContext !== undefined) known.currentContext = config.currentContext;
+  if (!installed) {
+    return {
+      answer: { version: '', status: DEPENDENCY_NOT_INSTALLED, ...known, detail: 'kubectl is not installed' },
+    };
+  }
+  const context = config.currentContext;
+  if (context === undefined) {
+    return {
+      answer: {
+        version: '',
+        status: DEPENDENCY_STOPPED,
+        ...known,
+        detail: 'Kubernetes is not configured: no current context',
+      },
+    };
+  }
+  return { context, known };
+}
+
 /**
  * The Kubernetes part of the record. No kubeconfig or no current context is "not configured" and
  * asks no cluster (kubectl would try localhost:8080). A current context whose cluster did not answer
@@ -336,21 +369,9 @@ export async function probeKubernetes(now = Date.now()): Promise<DependencyStatu
     getBinaryStatus(KUBECTL_INSTALLED_COMMAND),
     getKubernetesConfig(),
   ]);
-  const known: Pick<DependencyStatusRecord['kubernetes'], 'contexts' | 'currentContext'> = {};
-  if (config.contexts !== undefined) known.contexts = config.contexts;
-  if (config.currentContext !== undefined) known.currentContext = config.currentContext;
-  if (!installed) {
-    return { version: '', status: DEPENDENCY_NOT_INSTALLED, ...known, detail: 'kubectl is not installed' };
-  }
-  const context = config.currentContext;
-  if (context === undefined) {
-    return {
-      version: '',
-      status: DEPENDENCY_STOPPED,
-      ...known,
-      detail: 'Kubernetes is not configured: no current context',
-    };
-  }
+  const found = contextToAsk(installed, config);
+  if ('answer' in found) return found.answer;
+  const { context, known } = found;
   if (!clusterRest.due(context, now)) {
     const last = lastAnswer.get(context) ?? KUBERNETES_CHECKING;
     return { ...last, ...known };

@@ -14,6 +14,7 @@ import {
   DOCKER_VERSION_COMMAND,
   KUBECTL_INSTALLED_COMMAND,
   KUBERNETES_CHECKING,
+  contextToAsk,
   getBinaryStatus,
   getDockerResources,
   getKubernetesVersion,
@@ -138,21 +139,9 @@ export function createLiveProbe({ engine, watches, kubeconfig, logger }: LivePro
       kubeconfig.forget();
       throw error;
     }
-    const known: Pick<KubernetesPart, 'contexts' | 'currentContext'> = {};
-    if (config.contexts !== undefined) known.contexts = config.contexts;
-    if (config.currentContext !== undefined) known.currentContext = config.currentContext;
-    if (!installed.ok) {
-      return { version: '', status: DEPENDENCY_NOT_INSTALLED, ...known, detail: 'kubectl is not installed' };
-    }
-    const context = config.currentContext;
-    if (context === undefined) {
-      return {
-        version: '',
-        status: DEPENDENCY_STOPPED,
-        ...known,
-        detail: 'Kubernetes is not configured: no current context',
-      };
-    }
+    const found = contextToAsk(installed.ok, config);
+    if ('answer' in found) return found.answer;
+    const { context, known } = found;
     const watch = watches.namespaces(context);
     if (watch.state === 'starting') await watch.firstList(LIST_TIMEOUT_MS);
     if (watch.state === 'starting') return { ...KUBERNETES_CHECKING, ...known };

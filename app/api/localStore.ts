@@ -1,7 +1,7 @@
 import { existsSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import Conf from 'conf';
-import { fileKey } from './commandCache';
+import { FileDerived } from './commandCache';
 import { ensurePrivateDirectory, getAppDataDirectory, makeFilePrivate, PRIVATE_FILE_MODE } from './appData';
 
 /** The main process's persistent settings. */
@@ -71,24 +71,18 @@ function storeFile(): StoreFile {
   return file;
 }
 
-/** Values read while the file was as its key says: the state pass asks every few seconds. */
-let lastRead: { file: string; values: Map<string, unknown> } | null = null;
+/** Values as last read, each read again once the file changed: the state pass asks every few seconds. */
+const lastRead = new FileDerived<unknown>();
 
 function readRaw(key: string): unknown {
   const opened = storeFile();
-  const now = fileKey(opened.path);
-  if (lastRead?.file === now && lastRead.values.has(key)) return lastRead.values.get(key);
-  let value: unknown;
   try {
-    value = opened.get(key);
+    return lastRead.get(opened.path, () => opened.get(key), key);
   } catch (error) {
     if (!isDamaged(error)) throw error;
     setAside(opened.path, error);
     return undefined;
   }
-  if (lastRead?.file !== now) lastRead = { file: now, values: new Map() };
-  lastRead.values.set(key, value);
-  return value;
 }
 
 export const localStore = {
@@ -104,7 +98,7 @@ export const localStore = {
   },
   set<K extends keyof LocalStoreSchema>(key: K, value: LocalStoreSchema[K]): void {
     const opened = storeFile();
-    lastRead = null;
+    lastRead.forget();
     try {
       opened.set(key, value);
     } catch (error) {
@@ -134,5 +128,5 @@ export function saveK8sContext(name: string): void {
 /** Forgets the opened file, so that the next access reads the directory afresh. */
 export function resetLocalStoreForTesting(): void {
   file = null;
-  lastRead = null;
+  lastRead.forget();
 }

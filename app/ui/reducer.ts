@@ -24,6 +24,7 @@ import {
   TOGGLE_TOS_ACCEPTED,
 } from '../shared/constants';
 import { cloneDeep } from 'lodash-es';
+import type { StackRecord } from '../shared/records';
 import type { AppAction } from './actionCreators';
 import { filterItems } from './filterItems';
 import {
@@ -36,6 +37,27 @@ import {
 import { defaultDependencies, defaultInitialState } from './state';
 import type { AppState } from './state';
 import { darkTheme, lightTheme } from './themes';
+
+/**
+ * A backend's list as the main process sent it, with the window's own just-provisioned stacks and
+ * just-requested states kept where the list does not show them yet, merged with the other backend's.
+ */
+function withBackendStacks(
+  state: AppState,
+  backend: typeof STACK_BACKEND_DOCKER | typeof STACK_BACKEND_KUBERNETES,
+  reported: StackRecord[],
+): AppState {
+  const withPending = withPendingStacks(reported, backend, state.pendingStacks);
+  const { list, requested } = withRequestedStates(withPending.list, backend, state.requestedStates);
+  const onDocker = backend === STACK_BACKEND_DOCKER;
+  return {
+    ...state,
+    ...(onDocker ? { dockerStacks: list } : { k8sStacks: list }),
+    pendingStacks: withPending.pending,
+    requestedStates: requested,
+    stacks: mergeStacks(onDocker ? state.k8sStacks : state.dockerStacks, list),
+  };
+}
 
 /**
  * The window's state transitions; pure. Requests that go with some actions are sent by their
@@ -90,36 +112,10 @@ export function reducer(state: AppState = defaultInitialState, action: AppAction
         storeFilter: action.payload,
         filteredStoreStacks: filterItems(state.storeStacks, action.payload),
       };
-    case SET_DOCKER_STACKS: {
-      const withPending = withPendingStacks(action.payload, STACK_BACKEND_DOCKER, state.pendingStacks);
-      const { list, requested } = withRequestedStates(
-        withPending.list,
-        STACK_BACKEND_DOCKER,
-        state.requestedStates,
-      );
-      return {
-        ...state,
-        dockerStacks: list,
-        pendingStacks: withPending.pending,
-        requestedStates: requested,
-        stacks: mergeStacks(state.k8sStacks, list),
-      };
-    }
-    case SET_K8S_STACKS: {
-      const withPending = withPendingStacks(action.payload, STACK_BACKEND_KUBERNETES, state.pendingStacks);
-      const { list, requested } = withRequestedStates(
-        withPending.list,
-        STACK_BACKEND_KUBERNETES,
-        state.requestedStates,
-      );
-      return {
-        ...state,
-        k8sStacks: list,
-        pendingStacks: withPending.pending,
-        requestedStates: requested,
-        stacks: mergeStacks(state.dockerStacks, list),
-      };
-    }
+    case SET_DOCKER_STACKS:
+      return withBackendStacks(state, STACK_BACKEND_DOCKER, action.payload);
+    case SET_K8S_STACKS:
+      return withBackendStacks(state, STACK_BACKEND_KUBERNETES, action.payload);
     case PROVISION_STACK: {
       const stack = action.payload;
       const onDocker = stack.backend === STACK_BACKEND_DOCKER;

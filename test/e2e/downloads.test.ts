@@ -22,12 +22,11 @@ import {
   DeprovisionDialog,
   Frame,
   IntroductionScreen,
-  ProvisionDialog,
-  StackDetailScreen,
   StackListScreen,
-  StoreScreen,
   TaskBarObject,
+  provisionFromStore,
 } from './pages/screens';
+import type { StackDetailScreen } from './pages/screens';
 import { ensurePageBuilt } from './support/appProcess';
 import type { AppWindow } from './support/browserWindow';
 import { E2eRun } from './support/run';
@@ -96,15 +95,7 @@ describe.runIf(toolsHere).sequential('image downloads in the real window', () =>
 
   /** From the store's row to the stack's detail screen, provisioning on Docker. */
   async function provision(templateName: string, userName: string): Promise<StackDetailScreen> {
-    const frame = new Frame(page());
-    await frame.goTo('Store');
-    await frame.waitForTitle('Stack Store');
-    await new StoreScreen(page()).template(templateName).getByRole('button', { name: 'Use Stack' }).click();
-    const dialog = new ProvisionDialog(page(), templateName);
-    await dialog.requirementsMet().waitFor({ timeout: LOOP_WAIT });
-    await dialog.name().fill(userName);
-    await dialog.provisionButton().click();
-    const detail = new StackDetailScreen(page());
+    const detail = await provisionFromStore(page(), templateName, userName, LOOP_WAIT);
     await detail.statusBar().waitFor();
     return detail;
   }
@@ -129,13 +120,8 @@ describe.runIf(toolsHere).sequential('image downloads in the real window', () =>
   }, 300_000);
 
   afterEach(async (context) => {
-    if (context.task.result?.state !== 'fail' || !run?.window) return;
-    const shot = await run.window
-      .screenshot(`failed-download-${context.task.name.slice(0, 40)}`)
-      .catch(() => '');
-    console.error(
-      `window at the failure: ${shot}\napp standard error:\n${run.app?.errors().slice(-3000) ?? ''}`,
-    );
+    if (context.task.result?.state === 'fail')
+      await run?.reportFailure(`failed-download-${context.task.name.slice(0, 40)}`);
   });
 
   afterAll(async () => {

@@ -13,11 +13,11 @@ import {
   DeprovisionDialog,
   Frame,
   IntroductionScreen,
-  ProvisionDialog,
   StackDetailScreen,
   StackListScreen,
   StoreScreen,
   TaskBarObject,
+  provisionFromStore,
 } from './pages/screens';
 import { ensurePageBuilt } from './support/appProcess';
 import type { AppWindow } from './support/browserWindow';
@@ -84,29 +84,16 @@ describe.runIf(toolsHere).sequential('when things go wrong, the window tells the
   }, 180_000);
 
   afterEach(async (context) => {
-    if (context.task.result?.state !== 'fail' || !run?.window) return;
-    const shot = await run.window
-      .screenshot(`failed-${run.scope}-${context.task.name.slice(0, 40)}`)
-      .catch(() => '');
-    console.error(
-      `window at the failure: ${shot}\napp standard error:\n${run.app?.errors().slice(-3000) ?? ''}`,
-    );
+    if (context.task.result?.state === 'fail')
+      await run?.reportFailure(`failed-${run.scope}-${context.task.name.slice(0, 40)}`);
   });
 
   afterAll(async () => {
     await run?.dispose();
   }, 60_000);
 
-  const provision = async (templateName: string, userName: string) => {
-    const frame = new Frame(page());
-    await frame.goTo('Store');
-    await frame.waitForTitle('Stack Store');
-    await new StoreScreen(page()).template(templateName).getByRole('button', { name: 'Use Stack' }).click();
-    const dialog = new ProvisionDialog(page(), templateName);
-    await dialog.requirementsMet().waitFor();
-    await dialog.name().fill(userName);
-    await dialog.provisionButton().click();
-  };
+  const provision = (templateName: string, userName: string) =>
+    provisionFromStore(page(), templateName, userName);
 
   it(
     'an image that cannot be downloaded: an error with the engine’s reason, not a spinner for ever',

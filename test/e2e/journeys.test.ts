@@ -22,6 +22,7 @@ import {
   StoreScreen,
   StoreStackDetailScreen,
   TaskBarObject,
+  provisionFromStore,
 } from './pages/screens';
 import { ensurePageBuilt } from './support/appProcess';
 import type { AppWindow, AxeFinding } from './support/browserWindow';
@@ -85,19 +86,8 @@ describe.runIf(toolsHere).sequential('the app in a real window against Docker an
   };
 
   /** Provisions a template on Docker from the store's row button and waits on its detail screen until it runs. */
-  const provisionFromStore = async (templateName: string, userName: string) => {
-    const frame = new Frame(page());
-    await frame.goTo('Store');
-    await frame.waitForTitle('Stack Store');
-    const store = new StoreScreen(page());
-    // An earlier journey's search may still be in the field.
-    await store.search().fill('');
-    await store.template(templateName).getByRole('button', { name: 'Use Stack' }).click();
-    const dialog = new ProvisionDialog(page(), templateName);
-    await dialog.requirementsMet().waitFor();
-    await dialog.name().fill(userName);
-    await dialog.provisionButton().click();
-    const detail = new StackDetailScreen(page());
+  const provisionAndRun = async (templateName: string, userName: string) => {
+    const detail = await provisionFromStore(page(), templateName, userName);
     await expect.poll(() => detail.statusWord(), { timeout: LOOP_WAIT }).toBe('Running');
   };
 
@@ -107,13 +97,8 @@ describe.runIf(toolsHere).sequential('the app in a real window against Docker an
   }, 180_000);
 
   afterEach(async (context) => {
-    if (context.task.result?.state !== 'fail' || !run?.window) return;
-    const shot = await run.window
-      .screenshot(`failed-${run.scope}-${context.task.name.slice(0, 40)}`)
-      .catch(() => '');
-    console.error(
-      `window at the failure: ${shot}\napp standard error:\n${run.app?.errors().slice(-3000) ?? ''}`,
-    );
+    if (context.task.result?.state === 'fail')
+      await run?.reportFailure(`failed-${run.scope}-${context.task.name.slice(0, 40)}`);
   });
 
   afterAll(async () => {
@@ -240,7 +225,7 @@ describe.runIf(toolsHere).sequential('the app in a real window against Docker an
       expect((await rows()).Password).toBe('test-local-dev');
       await window.scan('stack-detail-connect');
 
-      await provisionFromStore('Test Counter Stack', counterName());
+      await provisionAndRun('Test Counter Stack', counterName());
       const container = run.docker.createdContainers().find((name) => name.startsWith('counter-'));
       expect(container).toBeDefined();
       const followers = () =>
@@ -477,7 +462,7 @@ describe.runIf(toolsHere).sequential('the app in a real window against Docker an
   it(
     'keeps the data of a removed stack in labelled volumes, lists it, provisions on it again, and deletes it',
     async () => {
-      await provisionFromStore('Test Volume Stack', keptName());
+      await provisionAndRun('Test Volume Stack', keptName());
       const detail = new StackDetailScreen(page());
       await expect
         .poll(() => detail.dataLines().allInnerTexts(), { timeout: LOOP_WAIT })
@@ -534,10 +519,10 @@ describe.runIf(toolsHere).sequential('the app in a real window against Docker an
     'settings: dark and light themes, then a reset removes every stack and shows the Introduction',
     async () => {
       // Data kept from an earlier removal, and a volume the app did not make.
-      await provisionFromStore('Test Volume Stack', keptBeforeReset());
+      await provisionAndRun('Test Volume Stack', keptBeforeReset());
       await removeKeepingData(keptBeforeReset());
       await promisify(execFile)('docker', ['volume', 'create', bystander()]);
-      await provisionFromStore('Test Web Stack', resetName());
+      await provisionAndRun('Test Web Stack', resetName());
       const created = run.docker.createdContainers();
 
       const frame = new Frame(page());

@@ -1,5 +1,4 @@
 import { writeFileSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { stringify } from 'yaml';
@@ -10,32 +9,14 @@ import {
   kubectlAvailable,
   testImagesAvailable,
 } from '../support/integration';
-import { Frame, IntroductionScreen, ProvisionDialog, StackDetailScreen, StoreScreen } from './pages/screens';
+import { Frame, IntroductionScreen, provisionFromStore } from './pages/screens';
 import { ensurePageBuilt } from './support/appProcess';
 import type { AppWindow } from './support/browserWindow';
 import { E2eRun } from './support/run';
+import { silentServer } from '../support/silentServer';
 
 const toolsHere =
   chromiumAvailable() && dockerEngineAvailable() && testImagesAvailable() && kubectlAvailable();
-
-/** A cluster address that accepts connections and never says a word. */
-async function silentServer(): Promise<{ url: string; close: () => Promise<void> }> {
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((socket) => {
-    sockets.add(socket);
-    socket.on('error', () => undefined);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  return {
-    url: `https://127.0.0.1:${port}`,
-    close: async () => {
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
 
 describe.runIf(toolsHere).sequential('a current context whose cluster never answers', () => {
   let run: E2eRun;
@@ -63,11 +44,7 @@ describe.runIf(toolsHere).sequential('a current context whose cluster never answ
   }, 180_000);
 
   afterEach(async (context) => {
-    if (context.task.result?.state !== 'fail' || !run?.window) return;
-    const shot = await run.window.screenshot(`failed-${run.scope}-silent-cluster`).catch(() => '');
-    console.error(
-      `window at the failure: ${shot}\napp standard error:\n${run.app?.errors().slice(-3000) ?? ''}`,
-    );
+    if (context.task.result?.state === 'fail') await run?.reportFailure(`failed-${run.scope}-silent-cluster`);
   });
 
   afterAll(async () => {
@@ -87,15 +64,12 @@ describe.runIf(toolsHere).sequential('a current context whose cluster never answ
     await intro.chooseDifferentStack().click();
     const frame = new Frame(window.page);
     await frame.waitForTitle('Stack Store');
-    await new StoreScreen(window.page)
-      .template('Test Web Stack')
-      .getByRole('button', { name: 'Use Stack' })
-      .click();
-    const dialog = new ProvisionDialog(window.page, 'Test Web Stack');
-    await dialog.requirementsMet().waitFor({ timeout: 10_000 });
-    await dialog.name().fill(`Beside a silent cluster ${run.scope}`);
-    await dialog.provisionButton().click();
-    const detail = new StackDetailScreen(window.page);
+    const detail = await provisionFromStore(
+      window.page,
+      'Test Web Stack',
+      `Beside a silent cluster ${run.scope}`,
+      10_000,
+    );
     await expect.poll(() => detail.statusWord(), { timeout: 30_000 }).toBe('Running');
     await window.screenshot('silent-cluster-docker-running');
     expect(run.app?.child.exitCode).toBeNull();

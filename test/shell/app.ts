@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WINDOW_ADDRESS_PREFIX } from '../../app/platform/application';
-import { MAIN_ENTRY } from '../support/mainBuild';
+import { MAIN_ENTRY } from '../support/builds';
 import { waitUntil } from './support';
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { ensureMainBuilt } from './mainBuild';
+import { ensureMainBuilt } from './builds';
 import { prepareTestImages } from './testImages';
 
 /**

@@ -329,3 +329,27 @@ export class SettingsScreen {
     return this.page.getByRole('dialog', { name: 'Reset Kestrova Desktop?' });
   }
 }
+
+/**
+ * From the store's row, through the provision dialog on Docker, to the new stack's detail screen
+ * (which the app goes to at once). `timeout` bounds the wait for the dialog's requirements.
+ */
+export async function provisionFromStore(
+  page: Page,
+  templateName: string,
+  userName: string,
+  timeout?: number,
+): Promise<StackDetailScreen> {
+  const frame = new Frame(page);
+  await frame.goTo('Store');
+  await frame.waitForTitle('Stack Store');
+  const store = new StoreScreen(page);
+  // An earlier journey's search may still be in the field.
+  await store.search().fill('');
+  await store.template(templateName).getByRole('button', { name: 'Use Stack' }).click();
+  const dialog = new ProvisionDialog(page, templateName);
+  await dialog.requirementsMet().waitFor(timeout === undefined ? {} : { timeout });
+  await dialog.name().fill(userName);
+  await dialog.provisionButton().click();
+  return new StackDetailScreen(page);
+}

@@ -1,43 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import path from 'node:path';
-import { build } from 'vite';
-import { ensureMainBuilt } from '../../support/mainBuild';
+import { ensureMainBuilt } from '../../support/builds';
 import { REPO } from './paths';
 import { waitFor } from './wait';
 
 const ADDRESS_PREFIX = 'Kestrova Desktop window: ';
 
-function newestChange(entry: string): number {
-  const stat = statSync(entry);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const name of readdirSync(entry)) {
-    if (name === 'node_modules' || name.endsWith('.test.ts') || name.endsWith('.test.tsx')) continue;
-    newest = Math.max(newest, newestChange(path.join(entry, name)));
-  }
-  return newest;
-}
-
-/** Builds the window page when it is missing or older than its sources. */
-export async function ensurePageBuilt(): Promise<void> {
-  const page = path.join(REPO, 'dist', 'ui', 'index.html');
-  const sources = ['app/ui', 'app/shared', 'vite.config.ts', 'package.json'].map((p) => path.join(REPO, p));
-  if (existsSync(page) && statSync(page).mtimeMs >= Math.max(...sources.map(newestChange))) return;
-  // Built aside and swapped in, so an app already serving the page never sees it half written.
-  const target = path.join(REPO, 'dist', 'ui');
-  const fresh = `${target}.e2e-${process.pid}`;
-  const old = `${target}.old-${process.pid}`;
-  await build({
-    configFile: path.join(REPO, 'vite.config.ts'),
-    root: path.join(REPO, 'app', 'ui'),
-    logLevel: 'warn',
-    build: { outDir: fresh, emptyOutDir: true },
-  });
-  if (existsSync(target)) renameSync(target, old);
-  renameSync(fresh, target);
-  rmSync(old, { recursive: true, force: true });
-}
+export { ensurePageBuilt } from '../../support/builds';
 
 /** The app started as a person would start it from a terminal, without its own window. */
 export interface AppProcess {

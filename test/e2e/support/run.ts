@@ -69,6 +69,15 @@ export class E2eRun {
     this.app = null;
   }
 
+  /** After a failed test: the window as it was (saved as `shotName`) and the app's last error output. */
+  async reportFailure(shotName: string): Promise<void> {
+    if (!this.window) return;
+    const shot = await this.window.screenshot(shotName).catch(() => '');
+    console.error(
+      `window at the failure: ${shot}\napp standard error:\n${this.app?.errors().slice(-3000) ?? ''}`,
+    );
+  }
+
   /** Ends everything and removes every container and network the run made. */
   async dispose(): Promise<void> {
     this.docker.startEngine();
