@@ -330,6 +330,25 @@ describe('local status changes', () => {
     },
   );
 
+  it('takes an update that changed only a layer (a refusal with its reason) as the answer', () => {
+    const failing = () => {
+      const stack = stackRecord({ slug: 'two', status: STACK_ERROR, statusDetail: '1 of 2 layers failed' });
+      stack.layers[0] = { ...stack.layers[0]!, status: LAYER_ERROR, statusDetail: 'Exited (1)' };
+      return stack;
+    };
+    const { store } = setup();
+    store.dispatch(actions.setDockerStacks([failing()]));
+    store.dispatch(actions.startStack('two'));
+    store.dispatch(actions.setDockerStacks([failing()]));
+    expect(store.getState().stacks[0]!.status).toBe(STACK_STARTING);
+
+    const refused = failing();
+    refused.layers[0]!.statusDetail = "The container 'x' was not made by Kestrova Desktop; it is left alone";
+    store.dispatch(actions.setDockerStacks([refused]));
+    expect(store.getState().stacks).toEqual([refused]);
+    expect(store.getState().requestedStates).toEqual([]);
+  });
+
   it('gives in after a few updates that still show the stack as it was (a refused request)', () => {
     const { store } = setup();
     store.dispatch(actions.setDockerStacks(running()));

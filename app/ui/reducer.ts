@@ -30,6 +30,7 @@ import { filterItems } from './filterItems';
 import {
   isSameKeptData,
   mergeStacks,
+  stateSignature,
   withPendingStacks,
   withRequestedStates,
   withStackStatus,
@@ -142,8 +143,7 @@ export function reducer(state: AppState = defaultInitialState, action: AppAction
           {
             slug: stackSlug,
             backend: target.backend,
-            from: target.status,
-            fromDetail: target.statusDetail,
+            from: stateSignature(target),
             status,
             misses: 0,
           },

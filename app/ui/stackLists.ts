@@ -65,6 +65,15 @@ export function isSameKeptData(a: KeptDataKey, b: KeptDataKey): boolean {
   return a.backend === b.backend && a.slug === b.slug && (a.context ?? '') === (b.context ?? '');
 }
 
+/** What an answer to a request changes: the statuses and reasons of the stack and of its layers. */
+export function stateSignature(stack: StackRecord): string {
+  return JSON.stringify([
+    stack.status,
+    stack.statusDetail,
+    stack.layers.map((layer) => [layer.status, layer.statusDetail]),
+  ]);
+}
+
 /** Updates of a backend still showing a stack as it was before the user's request, before the window gives in. */
 export const REQUEST_MISSES = 3;
 
@@ -87,7 +96,7 @@ export function withRequestedStates(
       continue;
     }
     const stack = list.find((candidate) => candidate.slug === entry.slug);
-    const asBefore = stack?.status === entry.from && stack.statusDetail === entry.fromDetail;
+    const asBefore = stack !== undefined && stateSignature(stack) === entry.from;
     if (!asBefore || entry.misses + 1 >= REQUEST_MISSES) continue;
     list = withStackStatus(list, entry.slug, entry.status);
     still.push({ ...entry, misses: entry.misses + 1 });

@@ -46,9 +46,11 @@ export interface AppState {
 export interface RequestedState {
   slug: string;
   backend: string;
-  /** The status and its reason when the user asked; an update still showing both may predate the request. */
-  from: StackStatus;
-  fromDetail: string | undefined;
+  /**
+   * The statuses and reasons of the stack and its layers when the user asked (`stateSignature`): an
+   * update still showing all of them may predate the request. Any answer changes one of them.
+   */
+  from: string;
   status: StackStatus;
   /** Updates of its backend that still showed `from`; after a few the main process has refused it. */
   misses: number;
