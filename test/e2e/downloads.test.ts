@@ -142,9 +142,6 @@ describe.runIf(toolsHere).sequential('image downloads in the real window', () =>
 
       const detail = await provision('Test Download', name('Downloaded'));
       const layerBar = page().getByRole('progressbar', { name: 'Download of App' });
-      const stackBar = detail
-        .statusBar()
-        .getByRole('progressbar', { name: "Download of the stack's images" });
       await layerBar.waitFor({ timeout: LOOP_WAIT });
       expect(await detail.statusWord()).toBe('Provisioning');
 
@@ -156,12 +153,27 @@ describe.runIf(toolsHere).sequential('image downloads in the real window', () =>
         if (Number.isFinite(value) && value !== seen.at(-1)) seen.push(value);
         if (!shot && value >= 30 && value < 90) {
           shot = true;
-          expect(await stackBar.getAttribute('aria-valuenow')).toBe(String(value));
-          expect(await detail.statusBar().innerText()).toMatch(
-            /Downloading image: \d+ % \([\d.]+ MB of [\d.]+ MB\)/,
+          // The bars move while they are read: everything compared is read at one moment.
+          const moment = await page().evaluate(() => {
+            const bar = (name: string) =>
+              document
+                .querySelector(`[role="progressbar"][aria-label="${name}"]`)
+                ?.getAttribute('aria-valuenow');
+            const text = (selector: string) =>
+              (document.querySelector(selector) as HTMLElement | null)?.innerText;
+            return {
+              layer: bar('Download of App'),
+              stack: bar("Download of the stack's images"),
+              status: text('[role="status"][aria-label="Stack status"]'),
+              layers: text('table[aria-label="Layers"]'),
+            };
+          });
+          expect(moment.stack).toBe(moment.layer);
+          expect(moment.status).toMatch(
+            new RegExp(`Downloading image: ${moment.layer} % \\([\\d.]+ MB of [\\d.]+ MB\\)`),
           );
-          expect(await detail.layers().innerText()).toMatch(
-            new RegExp(`Downloading image ${images.shown.replace(/[.]/g, '\\.')}: \\d+ %`),
+          expect(moment.layers).toMatch(
+            new RegExp(`Downloading image ${images.shown.replace(/[.]/g, '\\.')}: ${moment.layer} %`),
           );
           // Slowed down while the screen is checked: the check waits for the bars to stand still.
           proxy.setRate(150_000);

@@ -1,10 +1,11 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { build } from 'vite';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { logFilePath } from '../../app/platform/logger';
 import { integrationAvailable } from '../support/integration';
 import { REPO, startApp, type RunningApp } from './app';
@@ -28,13 +29,46 @@ interface IntruderReport {
   seen: string[];
 }
 
-/** Runs the intruder as the other user, with nothing of ours in its environment. */
-function intrude(args: string[]): Promise<IntruderReport> {
+/**
+ * The intruder built to one file in a folder of its own that the other user can read: the checkout
+ * may sit in a private folder, and the other user must not need anything of it.
+ */
+let intruderFile: Promise<string> | undefined;
+function intruderBuilt(): Promise<string> {
+  intruderFile ??= (async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'kestrova-intruder-'));
+    await build({
+      configFile: false,
+      logLevel: 'warn',
+      ssr: { noExternal: true, target: 'node' },
+      build: {
+        ssr: path.join(REPO, 'test', 'shell', 'intruder.ts'),
+        outDir: folder,
+        emptyOutDir: false,
+        minify: false,
+        rollupOptions: { output: { format: 'esm', entryFileNames: 'intruder.mjs' } },
+      },
+    });
+    chmodSync(folder, 0o755);
+    const file = path.join(folder, 'intruder.mjs');
+    chmodSync(file, 0o644);
+    return file;
+  })();
+  return intruderFile;
+}
+
+/** Runs the intruder as the other user, from a folder of its own, with nothing of ours in its environment. */
+async function intrude(args: string[]): Promise<IntruderReport> {
+  const file = await intruderBuilt();
   return new Promise((resolve, reject) => {
     execFile(
       'runuser',
-      ['-u', OTHER_USER, '--', process.execPath, '--import', 'tsx', 'test/shell/intruder.ts', ...args],
-      { cwd: REPO, env: { PATH: process.env.PATH ?? '/usr/bin:/bin' }, maxBuffer: 256 * 1024 * 1024 },
+      ['-u', OTHER_USER, '--', process.execPath, file, ...args],
+      {
+        cwd: path.dirname(file),
+        env: { PATH: process.env.PATH ?? '/usr/bin:/bin' },
+        maxBuffer: 256 * 1024 * 1024,
+      },
       (error, stdout, stderr) => {
         if (error) reject(new Error(`${error.message}\n${stderr}`));
         else resolve(JSON.parse(stdout) as IntruderReport);
@@ -68,6 +102,10 @@ function openToOthers(directory: string): string[] {
 const running: RunningApp[] = [];
 afterEach(async () => {
   for (const app of running.splice(0)) await app.stop();
+});
+afterAll(async () => {
+  const file = await intruderFile?.catch(() => undefined);
+  if (file) rmSync(path.dirname(file), { recursive: true, force: true });
 });
 
 describe.runIf(otherUserAvailable())('another local user', () => {
