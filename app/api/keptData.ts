@@ -3,6 +3,7 @@ import { isKeptDataKey, isStackRecord } from '../shared/messages';
 import type { KeptDataRecord } from '../shared/records';
 import { refused, type ActionResult, type Backend } from './backends/backend';
 import type { MainChannel } from './channel';
+import { orderKeptData } from './listOrder';
 import { errorText, type Logger } from './logger';
 import type { StackRegistry } from './stackRegistry';
 import type { TaskRunner } from './tasks';
@@ -69,7 +70,7 @@ export class KeptData {
         return this.lastSeen.get(name) ?? [];
       }),
     );
-    return lists.flat().sort((a, b) => (a.createDate ?? 0) - (b.createDate ?? 0));
+    return orderKeptData(lists.flat());
   }
 
   /**

@@ -14,6 +14,7 @@ import {
 } from './backends/backend';
 import type { MainChannel } from './channel';
 import { resolveConnection } from './connectionDetails';
+import { orderStacks, orderVolumes } from './listOrder';
 import { errorText, type Logger } from './logger';
 import { deriveLayerStatus, deriveStackStatus, type Intent, type IntentKind } from './stackStatus';
 import { CANCELLED, type TaskRunner } from './tasks';
@@ -114,14 +115,16 @@ export class StackRegistry {
 
   /** Every stack as the window should see it now. */
   list(): StackRecord[] {
-    return [...this.entries.values()].map((entry) => this.view(entry));
+    return orderStacks([...this.entries.values()].map((entry) => this.view(entry)));
   }
 
   /** The stacks of one backend, as the window should see them now. */
   listFor(backend: string): StackRecord[] {
-    return [...this.entries.values()]
-      .filter((entry) => entry.backend === backend)
-      .map((entry) => this.view(entry));
+    return orderStacks(
+      [...this.entries.values()]
+        .filter((entry) => entry.backend === backend)
+        .map((entry) => this.view(entry)),
+    );
   }
 
   private tick(): number {
@@ -640,7 +643,7 @@ export class StackRegistry {
       if (observation?.error !== undefined) shown.exitError = observation.error;
       if (observation?.logs !== undefined) shown.logs = observation.logs;
       const volumes = entry.observation?.data?.get(layer.slug);
-      if (volumes !== undefined) shown.volumes = volumes;
+      if (volumes !== undefined) shown.volumes = orderVolumes(volumes);
       if (layer.connection !== undefined) {
         try {
           const details = this.connectionOf(entry.record, layer);
