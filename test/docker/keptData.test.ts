@@ -107,6 +107,7 @@ describe.skipIf(!engine).sequential('kept data on the real engine', () => {
       if (volumes.length > 0) dockerQuietly(['volume', 'rm', '-f', ...volumes]);
     }
     dockerQuietly(['volume', 'rm', '-f', bystander, `${bystander}-labelled`]);
+    dockerQuietly(['volume', 'rm', '-f', `enabled-only-${scope}`, `forged-${scope}`]);
   });
 
   it('mounts a named, labelled volume at every data path, and a removal deleting the data leaves none', async () => {
@@ -210,19 +211,31 @@ describe.skipIf(!engine).sequential('kept data on the real engine', () => {
     expect(volumesOf(first!.slug)).toEqual([]);
     expect(volumesOf(second!.slug)).toHaveLength(2);
 
-    // A damaged volume with the app's label is still the app's.
-    docker([
-      'volume',
-      'create',
-      '--label',
-      `${KVRN_ENABLED_LABEL}=true`,
-      '--label',
-      `note=${scope}`,
-      `damaged-${scope}`,
-    ]);
+    // Reset deletes exactly what the listing shows as the app's: a volume whose labels do not read
+    // as a layer's data is never listed, so it is never deleted either.
+    const label = (key: string, value: string) => ['--label', `${key}=${value}`];
+    const strays: [string, string[]][] = [
+      [`enabled-only-${scope}`, label(KVRN_ENABLED_LABEL, 'true')],
+      [
+        `forged-${scope}`,
+        [
+          ...label(KVRN_ENABLED_LABEL, 'true'),
+          ...label(VOLUME_LABELS.stack, `${scope}-forged`),
+          ...label(VOLUME_LABELS.layerSlug, `${scope}-forged-db`),
+          ...label(VOLUME_LABELS.layer, '0'),
+          ...label(VOLUME_LABELS.layerId, 'db'),
+          ...label(VOLUME_LABELS.path, 'no path'),
+        ],
+      ],
+    ];
+    for (const [name, labels] of strays) docker(['volume', 'create', ...labels, name]);
+    const listed = (await kept.list()).flatMap((entry) =>
+      entry.layers.flatMap((layer) => layer.volumes.map((volume) => volume.name)),
+    );
+    expect(listed).toEqual(volumesOf(second!.slug));
     await kept.reset();
     const left = listVolumes().filter((name) => name.includes(scope));
-    expect(left).toEqual([bystander, `${bystander}-labelled`]);
+    expect(left).toEqual([bystander, `${bystander}-labelled`, ...strays.map(([name]) => name)].sort());
     expect((await kept.list()).filter((entry) => entry.userName.includes(scope))).toEqual([]);
   });
 });

@@ -461,14 +461,17 @@ export function createDockerVolumes({
     }
   }
 
-  /** Which of these volumes carry the app's label and this stack's slug. */
+  /**
+   * Which of these volumes are the app's by the rule the listing uses (labels that read as a layer's
+   * data), of this stack when one is named: nothing the window never showed is deleted.
+   */
   async function ownedOf(names: string[], stackSlug?: string): Promise<string[]> {
     const owned: string[] = [];
     for (const entry of await inspectVolumes(names)) {
-      const labels = isRecord(entry.Labels) ? entry.Labels : {};
-      if (labels[KVRN_ENABLED_LABEL] !== 'true') continue;
-      if (stackSlug !== undefined && labels[VOLUME_LABELS.stack] !== stackSlug) continue;
-      if (typeof entry.Name === 'string' && names.includes(entry.Name)) owned.push(entry.Name);
+      const volume = readVolume(entry.Name, entry.Labels);
+      if (typeof volume === 'string') continue;
+      if (stackSlug !== undefined && volume.stack !== stackSlug) continue;
+      if (names.includes(volume.name)) owned.push(volume.name);
     }
     return owned;
   }

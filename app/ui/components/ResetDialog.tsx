@@ -5,16 +5,21 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import type { KeptDataRecord, StackRecord } from '../../shared/records';
 import { destructiveButton } from './buttonStyles';
+import { resetSummary } from './dataText';
 
 export interface ResetDialogProps {
   /** Called after the dialog has closed, once the user confirms. */
   onReset: () => void;
+  /** What the reset deletes, said before it is confirmed. */
+  stacks: readonly StackRecord[];
+  keptData: readonly KeptDataRecord[];
   fullScreen?: boolean;
 }
 
 /** The "Reset" button of the settings and the confirmation it opens. */
-export default function ResetDialog({ onReset, fullScreen = false }: ResetDialogProps) {
+export default function ResetDialog({ onReset, stacks, keptData, fullScreen = false }: ResetDialogProps) {
   const [open, setOpen] = useState(false);
   const close = () => setOpen(false);
   return (
@@ -35,6 +40,7 @@ export default function ResetDialog({ onReset, fullScreen = false }: ResetDialog
             Are you sure you would like to reset KestrovaDesktop? Resetting will revert all settings to their
             default values, stop running Stacks, and remove all Stacks and their related data.
           </DialogContentText>
+          <DialogContentText sx={{ mt: 2 }}>{resetSummary(stacks, keptData)}</DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button color="inherit" onClick={close}>

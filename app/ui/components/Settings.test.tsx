@@ -136,6 +136,42 @@ describe('Settings operations', () => {
 });
 
 describe('Reset', () => {
+  test.each([
+    [[], [], 'There are no stacks and no kept data: only the settings go back to their defaults.'],
+    [
+      [
+        (({ layers, ...stack }) => ({
+          ...stack,
+          layers: layers.map((layer, index) =>
+            index === 0
+              ? { ...layer, volumes: [{ name: 'one-db-1', path: '/data', size: 1_000_000 }] }
+              : layer,
+          ),
+        }))(stackRecord({ slug: 'one-aaaa1111' })),
+        stackRecord({ slug: 'two-bbbb2222' }),
+      ],
+      [
+        {
+          slug: 'gone-cccc3333',
+          backend: 'Docker',
+          templateId: 't',
+          name: 'T',
+          userName: 'Gone',
+          createDate: null,
+          layers: [{ index: 0, id: 'db', slug: 'gone-db', volumes: [{ name: 'gone-db-1', size: 500_000 }] }],
+        },
+      ],
+      'It deletes 2 stacks with their containers and data and the kept data of 1 removed stack (1.5 MB of data).',
+    ],
+  ] as const)(
+    'the dialog says what it deletes before it is confirmed (%#)',
+    async (stacks, keptData, words) => {
+      renderSettings({ stacks: [...stacks], keptData: structuredClone([...keptData]) });
+      await userEvent.click(screen.getByRole('button', { name: 'Reset' }));
+      expect(within(screen.getByRole('dialog')).getByText(words)).toBeInTheDocument();
+    },
+  );
+
   const changed: Partial<AppState> = {
     tosAccepted: true,
     allowMetrics: false,

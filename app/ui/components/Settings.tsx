@@ -14,7 +14,7 @@ import Typography from '@mui/material/Typography';
 import CancelIcon from '@mui/icons-material/Cancel';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import { CURRENT_VERSION, DEPENDENCY_NOT_INSTALLED, DEPENDENCY_STOPPED } from '../../shared/constants';
-import type { DependencyStatusRecord } from '../../shared/records';
+import type { DependencyStatusRecord, KeptDataRecord, StackRecord } from '../../shared/records';
 import dockerAvatar from '../assets/docker-avatar.svg';
 import kubernetesAvatar from '../assets/kubernetes-avatar.svg';
 import productAvatar from '../assets/product-avatar.svg';
@@ -46,6 +46,9 @@ export interface SettingsProps {
   onOpenHomePage: () => void;
   onExit: () => void;
   onReset: () => void;
+  /** What a reset would delete. */
+  stacks: readonly StackRecord[];
+  keptData: readonly KeptDataRecord[];
 }
 
 /** A heading above a flat card whose list rows are separated by dividers. */
@@ -148,7 +151,17 @@ export default function Settings(props: SettingsProps) {
           </ListItem>,
         ]
       : []),
-    <ListItem key="reset" secondaryAction={<ResetDialog onReset={props.onReset} fullScreen={narrow} />}>
+    <ListItem
+      key="reset"
+      secondaryAction={
+        <ResetDialog
+          onReset={props.onReset}
+          stacks={props.stacks}
+          keptData={props.keptData}
+          fullScreen={narrow}
+        />
+      }
+    >
       <ListItemAvatar>
         <CancelIcon color="error" sx={{ display: 'block' }} />
       </ListItemAvatar>

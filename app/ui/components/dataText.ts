@@ -1,6 +1,6 @@
 import dayjs from 'dayjs';
 import advancedFormat from 'dayjs/plugin/advancedFormat';
-import type { KeptDataRecord, VolumeRecord } from '../../shared/records';
+import type { KeptDataRecord, StackRecord, VolumeRecord } from '../../shared/records';
 import { STACK_BACKEND_KUBERNETES } from '../../shared/constants';
 import { shownText } from './outsideFields';
 
@@ -58,4 +58,32 @@ export function keptVolumeNames(entry: KeptDataRecord): string[] {
   return entry.layers.flatMap((layer) =>
     (Array.isArray(layer.volumes) ? layer.volumes : []).map((volume) => shownText(volume.name)),
   );
+}
+
+const counted = (count: number, one: string, many = `${one}s`) => `${count} ${count === 1 ? one : many}`;
+
+/**
+ * What a reset deletes, said before the user confirms it: the stacks with their data, the data
+ * removed stacks left, and how large all of it is where the engine counted it.
+ */
+export function resetSummary(stacks: readonly StackRecord[], keptData: readonly KeptDataRecord[]): string {
+  const sizes = [
+    ...stacks.flatMap((stack) =>
+      stack.layers.flatMap((layer) => (Array.isArray(layer.volumes) ? layer.volumes : [])),
+    ),
+    ...keptData.flatMap((entry) =>
+      entry.layers.flatMap((layer) => (Array.isArray(layer.volumes) ? layer.volumes : [])),
+    ),
+  ]
+    .map((volume) => volume.size)
+    .filter((size): size is number => typeof size === 'number' && Number.isFinite(size) && size >= 0);
+  const parts = [
+    ...(stacks.length > 0 ? [`${counted(stacks.length, 'stack')} with their containers and data`] : []),
+    ...(keptData.length > 0 ? [`the kept data of ${counted(keptData.length, 'removed stack')}`] : []),
+  ];
+  if (parts.length === 0)
+    return 'There are no stacks and no kept data: only the settings go back to their defaults.';
+  const size =
+    sizes.length > 0 ? ` (${formatBytes(sizes.reduce((sum, bytes) => sum + bytes, 0))} of data)` : '';
+  return `It deletes ${parts.join(' and ')}${size}.`;
 }

@@ -14,6 +14,8 @@ export default function SettingsContainer() {
   // On only once the user has said yes, not merely because the default is on.
   const allowMetrics = useAppSelector(hasMetricsConsent);
   const autoUpdate = useAppSelector((state) => state.autoUpdate);
+  const stacks = useAppSelector((state) => state.stacks);
+  const keptData = useAppSelector((state) => state.keptData);
   const dispatch = useAppDispatch();
   const navigate = useNavigate();
   const platform = usePlatform();
@@ -25,6 +27,8 @@ export default function SettingsContainer() {
       allowMetrics={allowMetrics}
       autoUpdate={autoUpdate}
       narrow={narrow}
+      stacks={stacks}
+      keptData={keptData}
       onToggleMetrics={() => dispatch(setMetricsAllowed(!allowMetrics))}
       onToggleAutoUpdate={() => dispatch(actions.toggleAutoUpdate())}
       onToggleDarkMode={() => dispatch(actions.toggleDarkMode())}
