@@ -1,4 +1,13 @@
-import { mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -258,6 +267,37 @@ describe('getStackDirectory and resolveConfigFile', () => {
     [42],
   ])('refuses %j', (configFile) => {
     expect(() => resolveConfigFile(configFile)).toThrow(/provisioning file/i);
+  });
+
+  it('follows links only while they stay inside the stack directory, and names the file it refuses', () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'kestrova-links-'));
+    const stacks = path.join(root, 'stacks');
+    const outside = path.join(root, 'elsewhere');
+    mkdirSync(path.join(stacks, 'web', 'docker'), { recursive: true });
+    mkdirSync(outside);
+    writeFileSync(path.join(stacks, 'web', 'docker', 'web.yml'), 'image: web\n');
+    writeFileSync(path.join(outside, 'secret.yml'), 'image: theirs\n');
+    symlinkSync(path.join(outside, 'secret.yml'), path.join(stacks, 'web', 'docker', 'linked-out.yml'));
+    symlinkSync('web.yml', path.join(stacks, 'web', 'docker', 'linked-in.yml'));
+    symlinkSync(outside, path.join(stacks, 'web', 'kubernetes'));
+    // The stack directory itself may be reached through a link.
+    symlinkSync(stacks, path.join(root, 'stacks-link'));
+    process.env.KESTROVA_STACKS_DIR = path.join(root, 'stacks-link');
+    try {
+      const real = realpathSync(path.join(stacks, 'web', 'docker', 'web.yml'));
+      expect(resolveConfigFile('/web/docker/web.yml')).toBe(real);
+      expect(resolveConfigFile('/web/docker/linked-in.yml')).toBe(real);
+      expect(() => resolveConfigFile('/web/docker/linked-out.yml')).toThrow(
+        /Provisioning file "\/web\/docker\/linked-out.yml" links to .*secret\.yml", outside the stack directory/,
+      );
+      expect(() => resolveConfigFile('/web/kubernetes/secret.yml')).toThrow(/outside the stack directory/);
+      // A missing file is left for the read to report.
+      expect(resolveConfigFile('/web/docker/missing.yml')).toBe(
+        path.join(root, 'stacks-link', 'web', 'docker', 'missing.yml'),
+      );
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { parseAllDocuments } from 'yaml';
 import { APP_ROOT, isDevelopmentMode } from './appMode';
@@ -145,7 +145,24 @@ export function resolveConfigFile(configFile: unknown): string {
   ) {
     throw new Error(`Provisioning file ${JSON.stringify(configFile)} is outside the stack directory`);
   }
-  return joined;
+  // A link (the file's or a folder's on the way) may lead anywhere: what is read is where it leads.
+  let real: string;
+  let realDirectory: string;
+  try {
+    real = realpathSync(joined);
+    realDirectory = realpathSync(directory);
+  } catch (error) {
+    // Missing: the read that follows says so in its own words.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return joined;
+    throw error;
+  }
+  const within = path.relative(realDirectory, real);
+  if (within === '' || within === '..' || within.startsWith(`..${path.sep}`) || path.isAbsolute(within)) {
+    throw new Error(
+      `Provisioning file ${JSON.stringify(configFile)} links to ${JSON.stringify(real)}, outside the stack directory; it is not read`,
+    );
+  }
+  return real;
 }
 
 export interface CommandLineError extends Error {
