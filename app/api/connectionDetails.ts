@@ -2,10 +2,11 @@ import { Buffer } from 'node:buffer';
 import { STACK_BACKEND_KUBERNETES } from '../shared/constants';
 import { isRecord } from '../shared/messages';
 import type { ConnectionDetails, LayerRecord, PortRecord, StackRecord } from '../shared/records';
-import { parameterizeValue } from './backends/docker';
+import { parameterizeValue } from './templateValues';
 import { FileDerived } from './commandCache';
 import { errorText } from './logger';
 import { quoteForShell } from './shellQuote';
+import { SECRET_NAME } from './tasks';
 import { loadYamlFromFile, resolveConfigFile } from './util';
 
 /** Shown in place of a password or token until the user asks to see it. */
@@ -394,4 +395,31 @@ export function resolveConnection(
   }
   if (problems.length > 0) details.problem = problems.join('; ');
   return details;
+}
+
+/**
+ * The values of a layer that are secrets, wherever they appear: its environment variables whose
+ * names look like a secret, and its connection's password and token however they are written
+ * (a word inside a longer value, or a literal in the template). Never throws.
+ */
+export function layerSecrets(
+  stack: StackRecord,
+  layer: LayerRecord,
+  options: ConnectionOptions = {},
+): string[] {
+  const read = options.readDocuments ?? readFromStackDirectory;
+  const found: string[] = [];
+  try {
+    const environment =
+      stack.backend === STACK_BACKEND_KUBERNETES
+        ? kubernetesEnvironment(stack, layer, read)
+        : dockerEnvironment(stack, layer, read);
+    for (const [name, value] of environment.values) if (SECRET_NAME.test(name)) found.push(value);
+  } catch {
+    // Unreadable files are reported where they are read for real.
+  }
+  const details = resolveConnection(stack, layer, options);
+  if (details?.password) found.push(details.password);
+  if (details?.token) found.push(details.token);
+  return [...new Set(found.filter((value) => value !== ''))];
 }

@@ -174,6 +174,24 @@ describe('the logged argument vector', () => {
     expect(logger.text()).toContain('DB_PASSWORD=***');
     expect(logger.text()).not.toContain('s3cret');
   });
+
+  it('masks known secret values in the logged vector and in output, even split across two writes', async () => {
+    const task = await runner.create(
+      'split secret',
+      process.execPath,
+      [
+        '-e',
+        "process.stdout.write('pw: s3cr'); setTimeout(() => process.stdout.write('et-word\\n'), 50)",
+        '--',
+        's3cret-word',
+      ],
+      undefined,
+      { secrets: ['s3cret-word', 'ab'] },
+    );
+    expect(task.output).toBe('pw: ***\n');
+    expect(logger.text()).toContain('"--","***"');
+    expect(logger.text()).not.toContain('s3cret-word');
+  });
 });
 
 describe('bounds', () => {

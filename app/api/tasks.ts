@@ -29,6 +29,11 @@ export interface TaskOptions {
   signal?: AbortSignal;
   /** Child-process mode: called with the output as it arrives, both streams, decoded. */
   onOutput?: (text: string) => void;
+  /**
+   * Values that are secrets wherever they appear (the stack's passwords and tokens): masked in the
+   * logged command line and in the task's output. The program still gets them unchanged.
+   */
+  secrets?: readonly string[];
 }
 
 /** The abort reason of a task the user cancelled: it ends as failed, but nobody needs telling. */
@@ -55,19 +60,34 @@ export const KEEP_FINISHED_TASKS = 500;
 export const TASK_OUTPUT_LIMIT = 128 * 1024;
 export const TASK_CONCURRENCY = 4;
 
-const SECRET_NAME = /pass|secret|token|credential|private|api.?key/i;
+/** Names of variables and labels whose values are secrets. */
+export const SECRET_NAME = /pass|secret|token|credential|private|api.?key/i;
 
 /**
  * The argument vector as logged: values of `NAME=value` arguments whose name looks like a secret,
  * and arguments that carry a password option, are masked. The program still gets them unchanged.
  */
-export function redactSecrets(args: string[]): string[] {
+export function redactSecrets(args: string[], secrets: readonly string[] = []): string[] {
   return args.map((arg) => {
     const equals = arg.indexOf('=');
     if (equals > 0 && SECRET_NAME.test(arg.slice(0, equals))) return `${arg.slice(0, equals + 1)}***`;
     if (equals > 0 && /--?[a-z-]*pass/i.test(arg.slice(equals + 1))) return `${arg.slice(0, equals + 1)}***`;
-    return arg;
+    return maskSecrets(arg, secrets);
   });
+}
+
+/** Secrets shorter than this are not masked: masking "1" or "db" would garble every line. */
+const SHORTEST_MASKED_SECRET = 4;
+
+/** The text with every occurrence of each known secret value masked, the longest first. */
+export function maskSecrets(text: string, secrets: readonly string[]): string {
+  if (secrets.length === 0) return text;
+  let masked = text;
+  for (const secret of [...new Set(secrets)].sort((a, b) => b.length - a.length)) {
+    if (secret.length >= SHORTEST_MASKED_SECRET && masked.includes(secret))
+      masked = masked.split(secret).join('***');
+  }
+  return masked;
 }
 
 function errorToJson(value: unknown): string {
@@ -91,6 +111,8 @@ function errorToJson(value: unknown): string {
  */
 export class TaskRunner {
   private readonly tasks: TaskRecord[] = [];
+  /** The secrets each task's output must not show. */
+  private readonly secretsOf = new WeakMap<TaskRecord, readonly string[]>();
   private readonly gates = new Map<string, Gate>();
   private failureSink: TaskFailureSink | null = null;
   private readonly logger: Logger;
@@ -131,6 +153,7 @@ export class TaskRunner {
       startTime: Date.now(),
     };
     this.tasks.unshift(task);
+    if (options.secrets) this.secretsOf.set(task, options.secrets);
     this.trim();
 
     const run = (): Promise<TaskRecord> => {
@@ -176,11 +199,12 @@ export class TaskRunner {
     };
     this.tasks.unshift(task);
     this.trim();
+    const secrets = options.secrets ?? [];
     return this.queued(async () => {
-      let written = String(task.output);
+      let written = maskSecrets(String(task.output), secrets);
       let live = '';
       const show = () => {
-        task.output = live === '' ? written : `${written}${live}\n`;
+        task.output = maskSecrets(live === '' ? written : `${written}${live}\n`, secrets);
       };
       const output: TaskOutput = {
         write: (line) => {
@@ -276,7 +300,8 @@ export class TaskRunner {
   }
 
   private append(task: TaskRecord, text: string): void {
-    task.output = this.bounded(`${String(task.output)}${text}`);
+    // The whole text is masked again: a secret may arrive split across two chunks.
+    task.output = this.bounded(maskSecrets(`${String(task.output)}${text}`, this.secretsOf.get(task) ?? []));
   }
 
   private runChild(
@@ -293,7 +318,8 @@ export class TaskRunner {
       this.finished(task, cancelledByUser(options));
       return Promise.resolve(task);
     }
-    this.logger.info(`Spawning process ${command} ${JSON.stringify(redactSecrets(args))}`);
+    const secrets = options.secrets ?? [];
+    this.logger.info(`Spawning process ${command} ${JSON.stringify(redactSecrets(args, secrets))}`);
     return new Promise((resolve, reject) => {
       let settled = false;
       let aborted = false;

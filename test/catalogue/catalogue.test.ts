@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { parameterizeValue } from '../../app/api/backends/docker';
+import { parameterizeValue } from '../../app/api/templateValues';
 import { resolveConfigFile } from '../../app/api/util';
 import type { LinkRecord, StackTemplate } from '../../app/shared/records';
 import {

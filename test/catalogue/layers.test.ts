@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parameterizeValue } from '../../app/api/backends/docker';
+import { parameterizeValue } from '../../app/api/templateValues';
 import { templateVolumePaths } from '../../app/api/backends/dockerVolumes';
 import type { LayerTemplate, StackTemplate } from '../../app/shared/records';
 import {

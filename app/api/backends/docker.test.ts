@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
@@ -13,8 +13,8 @@ import {
   getProvisionArguments,
   layerDependencies,
   observeContainer,
-  parameterizeValue,
 } from './docker';
+import { parameterizeValue } from '../templateValues';
 import {
   TEST_STACKS_DIR,
   loadTemplate,
@@ -434,6 +434,56 @@ describe('changes', () => {
       reason: 'Error response from daemon: pull access denied.',
       reported: true,
     });
+  });
+});
+
+describe('secrets in a layer file', () => {
+  it('are masked in the logged command line and the task output, a word of containerArgs too', async () => {
+    const secret = 'hunter2-in-args';
+    const dir = mkdtempSync(path.join(tmpdir(), 'kestrova-secret-stack-'));
+    mkdirSync(path.join(dir, 'secretive', 'docker'), { recursive: true });
+    writeFileSync(
+      path.join(dir, 'secretive', 'stack.yml'),
+      [
+        'id: secretive',
+        'name: Secretive',
+        'shortDescription: s',
+        'description: s',
+        'order: 1',
+        'avatarInitials: S',
+        'avatarColor: teal',
+        'dockerBackend: { enabled: true }',
+        'kubernetesBackend: { enabled: false }',
+        'provisioningText: s',
+        'layers:',
+        '  - id: cache',
+        '    name: Cache',
+        "    version: '1'",
+        '    description: c',
+        '    ports: [{ port: 16379, name: Cache }]',
+        '    backends: { docker: { configFile: /secretive/docker/cache.yml } }',
+        "    connection: { scheme: redis, client: redis-cli, port: 16379, password: '$env.CACHE_ARGS[--requirepass]' }",
+      ].join('\n'),
+    );
+    writeFileSync(
+      path.join(dir, 'secretive', 'docker', 'cache.yml'),
+      `image: kestrova-test/web:1\nenv:\n  CACHE_ARGS: '--requirepass ${secret}'\ncontainerArgs: serve --requirepass ${secret}\n`,
+    );
+    process.env.KESTROVA_STACKS_DIR = dir;
+    // The engine's refusal repeats the arguments it was given, as real errors often do.
+    process.env.PATH = `${standInDocker(
+      `[ "$1" = image ] && { echo null; exit 0; }; echo "docker: invalid argument in: $*" >&2; exit 125`,
+    )}${path.delimiter}${originalPath}`;
+    const stack = stackFromTemplate(loadTemplate(path.join(dir, 'secretive', 'stack.yml')), 'Secretive');
+
+    const result = await backend().provisionLayer(stack, stack.layers[0]!);
+    expect(result).toMatchObject({ ok: false });
+    const task = tasks.list().find((entry) => entry.name.startsWith('Provisioning container'));
+    expect(String(task?.output)).toContain('--requirepass ***');
+    expect(JSON.stringify(tasks.list())).not.toContain(secret);
+    expect(JSON.stringify(result)).not.toContain(secret);
+    expect(logger.text()).toContain('Spawning process docker');
+    expect(logger.text()).not.toContain(secret);
   });
 });
 

@@ -8,7 +8,9 @@ import { isRecord } from '../../shared/messages';
 import type { LayerRecord, StackRecord } from '../../shared/records';
 import type { EngineConnection, EngineEvent } from '../engine';
 import { Gate } from '../gate';
+import { layerSecrets } from '../connectionDetails';
 import { errorText, type Logger } from '../logger';
+import { parameterizeValue } from '../templateValues';
 import { quoteForShell } from '../shellQuote';
 import type { LayerObservation } from '../stackStatus';
 import { TASK_CONCURRENCY, type TaskRunner } from '../tasks';
@@ -166,30 +168,6 @@ export function networksOf(inspected: Record<string, unknown>): string[] {
 export function labelsOf(inspected: Record<string, unknown>): Record<string, unknown> {
   const config = isRecord(inspected.Config) ? inspected.Config : {};
   return isRecord(config.Labels) ? config.Labels : {};
-}
-
-/**
- * Interpolates an env value: one holding "$stack" is replaced by the stack record's value at the
- * dotted path after "$stack." (field names, or indexes into lists). Used as written when the path
- * finds nothing.
- */
-export function parameterizeValue(value: string, stack: StackRecord, logger?: Logger): string {
-  if (!value.includes('$stack')) return value;
-  const steps = value.replace('$stack.', '').split('.');
-  let current: unknown = stack;
-  for (const step of steps) {
-    if (current === undefined || current === null) {
-      logger?.error(
-        `DOCKER: cannot interpolate ${JSON.stringify(value)}: nothing before step ${JSON.stringify(step)}`,
-      );
-      return value;
-    }
-    if (Array.isArray(current)) current = /^\d+$/.test(step) ? current[Number(step)] : undefined;
-    else if (isRecord(current) && Object.hasOwn(current, step)) current = current[step];
-    else current = undefined;
-  }
-  if (current === undefined || current === null) return value;
-  return typeof current === 'object' ? JSON.stringify(current) : String(current);
 }
 
 /**
@@ -637,8 +615,8 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
     };
   }
 
-  function run(name: string, args: string[]): Promise<ActionResult> {
-    return runTask(tasks, QUEUE, name, DOCKER, args, `docker ${args[0] ?? ''}`);
+  function run(name: string, args: string[], secrets?: readonly string[]): Promise<ActionResult> {
+    return runTask(tasks, QUEUE, name, DOCKER, args, `docker ${args[0] ?? ''}`, secrets);
   }
 
   // Changes and the checks before them, a few at once: a flood of requests must not start a flood of processes.
@@ -753,6 +731,7 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
       return run(
         `Provisioning container '${layer.slug}'`,
         getProvisionArguments(stack, layer, logger, mounts.args),
+        layerSecrets(stack, layer),
       );
     },
 

@@ -15,9 +15,13 @@ export async function runTask(
   program: string,
   args: string[],
   fallback: string,
+  secrets?: readonly string[],
 ): Promise<ActionResult> {
   try {
-    const task = await tasks.create(name, program, args, undefined, { queue });
+    const task = await tasks.create(name, program, args, undefined, {
+      queue,
+      ...(secrets ? { secrets } : {}),
+    });
     if (task.status !== TASK_FAILED) return DONE;
     return failed(keyErrorLine(task.output) ?? `${fallback} failed`, true);
   } catch (task) {
