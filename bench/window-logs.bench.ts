@@ -53,6 +53,8 @@ interface Feed {
   atEnd: boolean;
   follow: boolean | null;
   rows: number;
+  heapBytes: number | null;
+  status: string;
 }
 
 async function main() {
@@ -99,18 +101,28 @@ async function main() {
     const searchedBatches = await batchCost('took=7ms');
 
     const rows: string[] = [];
-    const runs: [string, { perSecond: number; search: string; paused: boolean }][] = [
+    const extras: string[] = [];
+    const runs: [string, { perSecond: number; search: string; paused: boolean; bounded?: boolean }][] = [
       ['100 lines/s, following', { perSecond: 100, search: '', paused: false }],
       ['100 lines/s, following, search "took=7ms"', { perSecond: 100, search: 'took=7ms', paused: false }],
       ['100 lines/s, paused (scrolled up)', { perSecond: 100, search: '', paused: true }],
       ['1,000 lines/s, following', { perSecond: 1000, search: '', paused: false }],
       ['1,000 lines/s, following, search "took=7ms"', { perSecond: 1000, search: 'took=7ms', paused: false }],
+      // A container writing as fast as it can: what the main process's rate bound lets through.
+      [
+        '100,000 lines/s through the bound, following',
+        { perSecond: 100_000, search: '', paused: false, bounded: true },
+      ],
     ];
     for (const [label, run] of runs) {
       const result = (await page.evaluate(
         `${B}.feed(${JSON.stringify({ seconds: SECONDS, batchMs: 200, ...run })})`,
       )) as Feed;
       const long = result.gaps.filter((gap) => gap > 50).length;
+      if (run.bounded) {
+        const heap = result.heapBytes === null ? 'unknown' : `${(result.heapBytes / 1e6).toFixed(1)} MB`;
+        extras.push(`${label}: page heap after the run ${heap}; the dialog says "${result.status}"`);
+      }
       rows.push(
         `${label.padEnd(44)} frames ${String(result.gaps.length).padStart(4)}   median ${ms(median(result.gaps))}   p95 ${ms(quantile(result.gaps, 0.95))}   p99 ${ms(quantile(result.gaps, 0.99))}   max ${ms(Math.max(...result.gaps))}   over 50 ms ${long}   newest in view ${result.atEnd ? 'yes' : 'no'}, rows drawn ${result.rows}`,
       );
@@ -129,6 +141,7 @@ async function main() {
       `  the same, search "took=7ms":      median ${ms(median(searchedBatches))}   max ${ms(Math.max(...searchedBatches))}  (every kept line searched again)`,
     );
     for (const row of rows) console.log(`  ${row}`);
+    for (const extra of extras) console.log(`  ${extra}`);
   } finally {
     await browser.close();
     server.close();

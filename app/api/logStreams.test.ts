@@ -6,6 +6,7 @@ import { pollUntil } from '../../test/support/poll';
 import type { FollowCommand, FollowResult, LogStart } from './backends/backend';
 import type { WindowTarget } from './channel';
 import { createMemoryLogger } from './logger';
+import type { LogRateLimits } from './logRate';
 import { LogStreams, MAX_BATCH_CHARS } from './logStreams';
 
 /**
@@ -61,7 +62,7 @@ const ref = { stackSlug: 'my-stack-abcd1234', layerSlug: 'db-abcd1234' };
 
 function rig(
   resolve: (start: LogStart, call: number) => FollowResult | Promise<FollowResult>,
-  { linesKept = 50, batchMs = 20 } = {},
+  { linesKept = 50, batchMs = 20, rate = {} as Partial<LogRateLimits> } = {},
 ) {
   const sent: { channel: string; payload: unknown }[] = [];
   let open = true;
@@ -88,6 +89,7 @@ function rig(
     },
     batchMs,
     linesKept,
+    rate,
     restartMs: { first: 30, most: 60 },
   });
   streams.attach(window);
@@ -289,6 +291,27 @@ describe('when the follower cannot run or ends', () => {
     const batch = r.batches().findLast((b) => b.reset);
     expect(batch!.lines).toHaveLength(50);
     expect(batch!.lines[0]).toMatch(/ line 71$/);
+  });
+
+  it('holds a flood to its rate: the newest lines go, and every line is either sent or counted as skipped', async () => {
+    const last = 200_000;
+    const rate = { linesPerSecond: 1000, burstLines: 100 };
+    const started = Date.now();
+    const r = rig(() => ({ ok: true, command: follower({ first: 1, last, stay: true }) }), {
+      linesKept: 100,
+      rate,
+    });
+    r.streams.follow(ref);
+    await r.until(() => r.lines().at(-1) === `line ${last}`);
+    const seconds = (Date.now() - started) / 1000;
+    const sent = r.lines().length;
+    const skipped = r.batches().reduce((sum, batch) => sum + (batch.skipped ?? 0), 0);
+    expect(sent + skipped).toBe(last);
+    expect(sent).toBeLessThanOrEqual(rate.burstLines + rate.linesPerSecond * seconds + 1);
+    expect(skipped).toBeGreaterThan(last / 2);
+    // What is sent stays in order, newest last.
+    const numbers = r.lines().map((line) => Number(/line (\d+)/.exec(line)![1]));
+    expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
   });
 });
 

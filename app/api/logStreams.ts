@@ -6,6 +6,15 @@ import type { FollowCommand, FollowResult, LogStart } from './backends/backend';
 import type { MainChannel, WindowTarget } from './channel';
 import { errorText, type Logger } from './logger';
 import { LineSplitter, lineStamp, StampTracker } from './logLines';
+import {
+  LOG_CHARS_PER_SECOND,
+  LOG_LINES_PER_SECOND,
+  LogRateBound,
+  MAX_BATCH_CHARS,
+  type LogRateLimits,
+} from './logRate';
+
+export { MAX_BATCH_CHARS };
 
 /** New lines reach the window in batches this often: well under a second behind the container. */
 export const LOG_BATCH_MS = 200;
@@ -13,8 +22,6 @@ export const LOG_BATCH_MS = 200;
 export const MAX_LOG_STREAMS = 8;
 /** A stream that ended is asked for again after this long, doubling up to the maximum. */
 export const RESTART_MS = { first: 1000, most: 5000 };
-/** Text one batch may carry: a few thousand long lines, not a flood of megabytes. */
-export const MAX_BATCH_CHARS = 4 * 1024 * 1024;
 /** A follower that does not end on SIGTERM is killed after this long. */
 const KILL_AFTER_MS = 2000;
 
@@ -28,6 +35,8 @@ export interface LogStreamsOptions {
   linesKept?: number;
   restartMs?: { first: number; most: number };
   maxStreams?: number;
+  /** How fast one stream's lines may reach the window; the newest are kept past it. */
+  rate?: Partial<LogRateLimits>;
 }
 
 interface Stream extends LogLayerRef {
@@ -43,6 +52,9 @@ interface Stream extends LogLayerRef {
   /** The follower's own last words (not a container line): why it ended. */
   toolMessage: string | undefined;
   stopped: boolean;
+  rate: LogRateBound;
+  /** Lines dropped since the last batch, which the next one reports. */
+  skipped: number;
 }
 
 type LogChannel = typeof MESSAGES.LOG_LINES_UPDATE | typeof MESSAGES.LOG_STREAM_STATE;
@@ -82,6 +94,7 @@ export class LogStreams {
   private readonly linesKept: number;
   private readonly restartMs: { first: number; most: number };
   private readonly maxStreams: number;
+  private readonly rate: LogRateLimits;
 
   constructor(private readonly options: LogStreamsOptions) {
     this.start = options.start ?? startWithoutShell;
@@ -89,6 +102,13 @@ export class LogStreams {
     this.linesKept = options.linesKept ?? LOG_LINES_KEPT;
     this.restartMs = options.restartMs ?? RESTART_MS;
     this.maxStreams = options.maxStreams ?? MAX_LOG_STREAMS;
+    this.rate = {
+      linesPerSecond: LOG_LINES_PER_SECOND,
+      charsPerSecond: LOG_CHARS_PER_SECOND,
+      burstLines: this.linesKept,
+      burstChars: MAX_BATCH_CHARS,
+      ...options.rate,
+    };
   }
 
   registerRequestHandlers(channel: MainChannel): void {
@@ -141,6 +161,8 @@ export class LogStreams {
       stamps: new StampTracker(),
       toolMessage: undefined,
       stopped: false,
+      rate: new LogRateBound(this.rate),
+      skipped: 0,
     };
     this.streams.set(key, stream);
     void this.run(stream);
@@ -263,6 +285,7 @@ export class LogStreams {
         drop += 1;
       }
       stream.pending.splice(0, drop);
+      stream.skipped += drop;
       stream.pendingChars = chars;
       stream.reset = true;
     }
@@ -282,16 +305,19 @@ export class LogStreams {
     if (stream.flushTimer !== null) clearTimeout(stream.flushTimer);
     stream.flushTimer = null;
     if (stream.pending.length === 0 && !stream.reset) return;
-    const lines = stream.pending;
+    const { lines, skipped } = stream.rate.take(stream.pending);
     stream.pending = [];
     stream.pendingChars = 0;
     const reset = stream.reset;
     stream.reset = false;
+    const skippedInAll = stream.skipped + skipped;
+    stream.skipped = 0;
     this.send(MESSAGES.LOG_LINES_UPDATE, {
       stackSlug: stream.stackSlug,
       layerSlug: stream.layerSlug,
       lines,
       ...(reset ? { reset: true } : {}),
+      ...(skippedInAll > 0 ? { skipped: skippedInAll } : {}),
     });
   }
 

@@ -145,7 +145,9 @@ export function isLogLinesBatch(v: unknown): v is LogLinesBatch {
     hasLayerRef(v) &&
     isList(v.lines) &&
     v.lines.every(isText) &&
-    (v.reset === undefined || typeof v.reset === 'boolean')
+    (v.reset === undefined || typeof v.reset === 'boolean') &&
+    (v.skipped === undefined ||
+      (typeof v.skipped === 'number' && Number.isSafeInteger(v.skipped) && v.skipped >= 0))
   );
 }
 

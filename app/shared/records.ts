@@ -171,6 +171,8 @@ export interface LogLinesBatch extends LogLayerRef {
   lines: string[];
   /** The lines replace what the window holds (a stream's first batch, or one that overflowed). */
   reset?: boolean;
+  /** Lines the container wrote before these that were skipped to keep the stream's rate bounded. */
+  skipped?: number;
 }
 
 /** Whether a followed layer's lines arrive as they are written, and why not. */

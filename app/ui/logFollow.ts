@@ -38,6 +38,8 @@ export interface LogStream {
   /** Whether any batch has come: until then the stacks update's last lines are all there is. */
   received: boolean;
   state: LogStreamState | undefined;
+  /** Lines the main process skipped to keep up with a container that writes faster than it sends. */
+  skipped: number;
 }
 
 /**
@@ -51,6 +53,7 @@ export function useLogStream(ref: LogLayerRef, active: boolean): LogStream {
   const [version, setVersion] = useState(0);
   const [received, setReceived] = useState(false);
   const [state, setState] = useState<LogStreamState | undefined>(undefined);
+  const [skipped, setSkipped] = useState(0);
   const { stackSlug, layerSlug } = ref;
 
   useEffect(() => {
@@ -62,6 +65,8 @@ export function useLogStream(ref: LogLayerRef, active: boolean): LogStream {
       lines(batch) {
         if (batch.reset) lines.replace(batch.lines);
         else lines.append(batch.lines);
+        const more = batch.skipped ?? 0;
+        if (more > 0) setSkipped((count) => count + more);
         setReceived(true);
         setVersion((v) => v + 1);
       },
@@ -76,8 +81,9 @@ export function useLogStream(ref: LogLayerRef, active: boolean): LogStream {
       lines.replace([]);
       setReceived(false);
       setState(undefined);
+      setSkipped(0);
     };
   }, [platform, buffer, stackSlug, layerSlug, active]);
 
-  return { buffer, version, received, state };
+  return { buffer, version, received, state, skipped };
 }

@@ -5,7 +5,19 @@
  */
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { LAYER_RUNNING, MESSAGES, STACK_BACKEND_DOCKER, STACK_RUNNING } from '../../app/shared/constants';
+import {
+  LOG_CHARS_PER_SECOND,
+  LOG_LINES_PER_SECOND,
+  LogRateBound,
+  MAX_BATCH_CHARS,
+} from '../../app/api/logRate';
+import {
+  LAYER_RUNNING,
+  LOG_LINES_KEPT,
+  MESSAGES,
+  STACK_BACKEND_DOCKER,
+  STACK_RUNNING,
+} from '../../app/shared/constants';
 import type { ToWindow } from '../../app/shared/messages';
 import type { StackRecord } from '../../app/shared/records';
 import App from '../../app/ui/App';
@@ -96,13 +108,38 @@ function lines(count: number): string[] {
   });
 }
 
-function send(count: number, reset = false): void {
+function send(count: number, reset = false, skipped = 0): void {
   deliver(MESSAGES.LOG_LINES_UPDATE, {
     stackSlug: SLUG,
     layerSlug: LAYER,
     lines: lines(count),
     ...(reset ? { reset: true } : {}),
+    ...(skipped > 0 ? { skipped } : {}),
   });
+}
+
+/**
+ * What the main process lets through of `offered` lines a batch: its rate bound decides how many of
+ * the newest go; the rest are reported as skipped. The page is sent only those, as it would be.
+ */
+function boundedSender(): (offered: number) => void {
+  const bound = new LogRateBound(
+    {
+      linesPerSecond: LOG_LINES_PER_SECOND,
+      charsPerSecond: LOG_CHARS_PER_SECOND,
+      burstLines: LOG_LINES_KEPT,
+      burstChars: MAX_BATCH_CHARS,
+    },
+    () => performance.now(),
+  );
+  const sample = lines(1)[0]!;
+  return (offered) => {
+    // The main process holds at most the newest LOG_LINES_KEPT of them.
+    const held = Math.min(offered, LOG_LINES_KEPT);
+    const { lines: passed } = bound.take(new Array<string>(held).fill(sample));
+    next += offered - passed.length;
+    send(passed.length, false, offered - passed.length);
+  };
 }
 
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
@@ -148,6 +185,8 @@ const bench = {
     batchMs: number;
     search: string;
     paused: boolean;
+    /** Through the main process's rate bound, as a flood reaches the window. */
+    bounded?: boolean;
   }) {
     search(options.search);
     await frame();
@@ -164,7 +203,8 @@ const bench = {
     const gaps: number[] = [];
     let last = await frame();
     const end = performance.now() + options.seconds * 1000;
-    const timer = setInterval(() => send(perBatch), options.batchMs);
+    const deliverBatch = options.bounded ? boundedSender() : (count: number) => send(count);
+    const timer = setInterval(() => deliverBatch(perBatch), options.batchMs);
     while (performance.now() < end) {
       const now = await frame();
       gaps.push(now - last);
@@ -174,7 +214,16 @@ const bench = {
     await frame();
     const atEnd = element.scrollHeight - element.scrollTop - element.clientHeight < 4;
     const follow = document.querySelector<HTMLInputElement>('input[role="switch"]')?.checked ?? null;
-    return { gaps, atEnd, follow, rows: element.querySelectorAll('[data-line]').length };
+    const memory = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
+    const status = document.querySelector('[role="dialog"] [role="status"]')?.textContent ?? '';
+    return {
+      gaps,
+      atEnd,
+      follow,
+      rows: element.querySelectorAll('[data-line]').length,
+      heapBytes: memory?.usedJSHeapSize ?? null,
+      status,
+    };
   },
 };
 

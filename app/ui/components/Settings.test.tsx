@@ -11,6 +11,7 @@ import {
 import { LINKS } from '../../shared/links';
 import { actions } from '../actions';
 import SettingsContainer from '../containers/SettingsContainer';
+import type { KeptDataRecord, StackRecord } from '../../shared/records';
 import type { AppState } from '../state';
 import { defaultDependencies } from '../state';
 import { createMemoryPlatform, renderWithApp, stackRecord, stackTemplate } from '../testing';
@@ -163,10 +164,10 @@ describe('Reset', () => {
       ],
       'It deletes 2 stacks with their containers and data and the kept data of 1 removed stack (1.5 MB of data).',
     ],
-  ] as const)(
+  ] as [StackRecord[], KeptDataRecord[], string][])(
     'the dialog says what it deletes before it is confirmed (%#)',
     async (stacks, keptData, words) => {
-      renderSettings({ stacks: [...stacks], keptData: structuredClone([...keptData]) });
+      renderSettings({ stacks, keptData });
       await userEvent.click(screen.getByRole('button', { name: 'Reset' }));
       expect(within(screen.getByRole('dialog')).getByText(words)).toBeInTheDocument();
     },

@@ -162,6 +162,16 @@ describe('the stream', () => {
     expect(rows().length).toBeLessThan(100);
     expect(rows().at(-1)).toMatch(/ line 10050$/);
   });
+
+  it('says how many lines the main process skipped to keep up, adding them up until it closes', async () => {
+    const { open, emit, status } = renderDetail();
+    await open();
+    await emit({ lines: numbered(1, 10), reset: true });
+    expect(status()).not.toMatch(/skipped/);
+    await emit({ lines: numbered(11, 20), skipped: 4989 });
+    await emit({ lines: numbered(21, 30), skipped: 1 });
+    expect(status()).toMatch(/ · 30 lines · 4,990 lines skipped to keep up$/);
+  });
 });
 
 describe('searching', () => {

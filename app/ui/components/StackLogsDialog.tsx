@@ -97,6 +97,10 @@ function LogsDialogContent({
     search === ''
       ? `${count(total)} ${total === 1 ? 'line' : 'lines'}${source.first > 0 ? ', the newest kept' : ''}`
       : `${count(rows.count)} of ${count(total)} lines match`;
+  const skipped =
+    stream.skipped > 0
+      ? ` · ${count(stream.skipped)} ${stream.skipped === 1 ? 'line' : 'lines'} skipped to keep up`
+      : '';
 
   return (
     <>
@@ -128,6 +132,7 @@ function LogsDialogContent({
       <Typography variant="caption" component="p" role="status" sx={{ mb: 1, color: 'text.secondary' }}>
         {liveness}
         {follow ? '' : ' · Paused'} · {tally}
+        {skipped}
       </Typography>
       <LogLines
         rows={rows}
