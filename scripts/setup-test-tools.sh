@@ -16,6 +16,11 @@ command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 # The distribution registry the download suites start and pull from (they start it themselves).
 command -v docker-registry >/dev/null 2>&1 || need+=(docker-registry)
+# The real database servers' images are built with debootstrap; their clients connect from here.
+command -v debootstrap >/dev/null 2>&1 || need+=(debootstrap)
+command -v psql >/dev/null 2>&1 || need+=(postgresql-client)
+command -v mariadb >/dev/null 2>&1 || need+=(mariadb-client)
+command -v redis-cli >/dev/null 2>&1 || need+=(redis-tools)
 if [ ${#need[@]} -gt 0 ]; then
   echo "setup: installing ${need[*]}"
   apt-get update -q
@@ -43,5 +48,9 @@ fi
 
 if [ -x scripts/make-test-images.sh ]; then
   bash scripts/make-test-images.sh
+fi
+# Built once per content hash: a second run on the same machine builds nothing.
+if [ -d node_modules ]; then
+  npx tsx test/support/databaseImages.ts
 fi
 echo "setup: test tools ready"

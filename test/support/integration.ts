@@ -5,6 +5,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** What keeps the suites from the Docker test images, or null when they are all there. */
     testImagesMissing: string | null;
+    /** The real database server images by name, or what keeps them from being had here. */
+    databaseImages: Record<string, string> | string;
   }
 }
 
@@ -49,6 +51,16 @@ export function testImagesAvailable(): boolean {
   if (missing === null) return true;
   return skipWithReason(
     missing ?? 'the test images were not checked (vitest ran without test/support/globalSetup.ts)',
+  );
+}
+
+/** The real database server images by name, as the global set-up found or built them; false to skip. */
+export function databaseImagesAvailable(): Record<string, string> | false {
+  if (!dockerEngineAvailable()) return false;
+  const images = inject('databaseImages');
+  if (typeof images === 'object' && images !== null) return images;
+  return skipWithReason(
+    images ?? 'the database images were not checked (vitest ran without test/support/globalSetup.ts)',
   );
 }
 

@@ -324,6 +324,24 @@ describe('changes', () => {
     expect(tasks.list()).toEqual([]);
   });
 
+  it('stops a running container before removing it, so its database writes out what it holds', async () => {
+    const stack = webStack();
+    const target = stack.layers[0]!;
+    process.env.KV_CONTAINERS = JSON.stringify([
+      container(target.slug, stack.slug, { Status: 'running', Running: true }),
+    ]);
+    await expect(backend().deprovisionLayer(stack, target)).resolves.toEqual({ ok: true });
+    expect(recordedCalls()).toEqual([
+      ['inspect', '--type', 'container', target.slug],
+      ['stop', target.slug],
+      ['rm', '-f', target.slug],
+    ]);
+    expect(tasks.list().map((task) => task.name)).toEqual([
+      `Deprovisioning container '${target.slug}'`,
+      `Stopping container '${target.slug}'`,
+    ]);
+  });
+
   it('counts a container or network that is gone already as removed, and cannot start it', async () => {
     const stack = webStack();
     process.env.KV_STATE_RC = '1';

@@ -360,7 +360,10 @@ function engineClient(logger: Logger): () => Promise<Docker | undefined> {
       }));
 }
 
-type Ownership = { kind: 'absent' } | { kind: 'owned' } | { kind: 'refused'; reason: string };
+type Ownership =
+  | { kind: 'absent' }
+  | { kind: 'owned'; running?: boolean }
+  | { kind: 'refused'; reason: string };
 
 const NO_SUCH_OBJECT = /no such (object|container|network)|not found/i;
 
@@ -577,7 +580,8 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
         reason: `The container '${slug}' is not on the network of stack '${stack.slug}'; it is left alone`,
       };
     }
-    return { kind: 'owned' };
+    const state = isRecord(container.State) ? container.State : {};
+    return { kind: 'owned', running: state.Running === true };
   }
 
   async function networkOwnership(slug: string): Promise<Ownership> {
@@ -654,7 +658,7 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
     stack: StackRecord,
     layer: LayerRecord,
     absentIsDone: boolean,
-    act: () => Promise<ActionResult>,
+    act: (running: boolean) => Promise<ActionResult>,
   ): Promise<ActionResult> {
     return changes.run(() => checkedContainer(stack, layer, absentIsDone, act));
   }
@@ -663,7 +667,7 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
     stack: StackRecord,
     layer: LayerRecord,
     absentIsDone: boolean,
-    act: () => Promise<ActionResult>,
+    act: (running: boolean) => Promise<ActionResult>,
   ): Promise<ActionResult> {
     const ownership = await containerOwnership(stack, layer.slug);
     if (ownership.kind === 'refused') {
@@ -673,7 +677,7 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
     if (ownership.kind === 'absent') {
       return absentIsDone ? DONE : failed(`The container '${layer.slug}' does not exist`);
     }
-    return act();
+    return act(ownership.running === true);
   }
 
   return {
@@ -751,9 +755,12 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
     deprovisionLayer(stack, layer) {
       // What its volumes hold (and that nobody uses them now) is asked again.
       volumes.forget();
-      return onContainer(stack, layer, true, () =>
-        run(`Deprovisioning container '${layer.slug}'`, ['rm', '-f', layer.slug]),
-      );
+      return onContainer(stack, layer, true, async (running) => {
+        // Stopped first, so a database writes out what it holds (Redis saves only then) before
+        // its container goes and its data is kept; a stop that fails still lets the removal go on.
+        if (running) await run(`Stopping container '${layer.slug}'`, ['stop', layer.slug]);
+        return run(`Deprovisioning container '${layer.slug}'`, ['rm', '-f', layer.slug]);
+      });
     },
 
     async followLogs(stack, layer, start): Promise<FollowResult> {
