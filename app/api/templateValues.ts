@@ -6,26 +6,38 @@ import { isRecord } from '../shared/messages';
 import type { StackRecord } from '../shared/records';
 import type { Logger } from './logger';
 
-/**
- * Interpolates an env value: one holding "$stack" is replaced by the stack record's value at the
- * dotted path after "$stack." (field names, or indexes into lists). Used as written when the path
- * finds nothing.
- */
-export function parameterizeValue(value: string, stack: StackRecord, logger?: Logger): string {
-  if (!value.includes('$stack')) return value;
-  const steps = value.replace('$stack.', '').split('.');
+/** `$stack.` and a dotted path of field names or list indexes; `$$stack.` is a literal `$stack.`. */
+const REFERENCE = /\$(\$?)stack\.([A-Za-z0-9_]+(?:\.[A-Za-z0-9_]+)*)/g;
+
+/** The stack record's value at a dotted path, as text; undefined when the path finds nothing. */
+function valueAt(stack: StackRecord, path: string, logger?: Logger): string | undefined {
   let current: unknown = stack;
-  for (const step of steps) {
+  for (const step of path.split('.')) {
     if (current === undefined || current === null) {
       logger?.error(
-        `DOCKER: cannot interpolate ${JSON.stringify(value)}: nothing before step ${JSON.stringify(step)}`,
+        `DOCKER: cannot interpolate ${JSON.stringify(`$stack.${path}`)}: nothing before step ${JSON.stringify(step)}`,
       );
-      return value;
+      return undefined;
     }
     if (Array.isArray(current)) current = /^\d+$/.test(step) ? current[Number(step)] : undefined;
     else if (isRecord(current) && Object.hasOwn(current, step)) current = current[step];
     else current = undefined;
   }
-  if (current === undefined || current === null) return value;
+  if (current === undefined || current === null) return undefined;
   return typeof current === 'object' ? JSON.stringify(current) : String(current);
+}
+
+/**
+ * Interpolates an env value: every `$stack.<path>` in it (field names, or indexes into lists) is
+ * replaced by the stack record's value there, so a value can be a reference alone
+ * (`$stack.layers.0.slug`) or carry references inside a longer text
+ * (`mongodb://root:pw@$stack.layers.0.slug:27017/`). A reference whose path finds nothing stays as
+ * written; `$$stack.` writes a literal `$stack.`.
+ */
+export function parameterizeValue(value: string, stack: StackRecord, logger?: Logger): string {
+  if (!value.includes('$stack')) return value;
+  return value.replace(REFERENCE, (whole, escaped: string, path: string) => {
+    if (escaped === '$') return whole.slice(1);
+    return valueAt(stack, path, logger) ?? whole;
+  });
 }

@@ -27,6 +27,7 @@ const LOOPBACK = /\b127\.\d+\.\d+\.\d+\b|\blocalhost\b|::1\b/;
 const OVER_TCP =
   /(^|\s)(-h|--host)[ =](?!localhost\b|\/)\S+|--protocol[ =]tcp\b|\bhealthcheck\.sh\b.*--connect\b/i;
 const STACK_LAYER_SLUG = /^\$stack\.layers\.(\d+)\.slug$/;
+const STACK_LAYER_REFERENCE = /\$stack\.layers\.(\d+)\.slug\b/;
 
 /** Why a health check would pass on the image's first-start server, or null when it would not. */
 function firstStartProblem(firstStart: FirstStart, databasePorts: number[], command: string): string | null {
@@ -227,7 +228,7 @@ describe.each(catalogue.map((template) => [template.id, template] as const))(
       }
     });
 
-    it('points each console at its database layer by that layer’s name', () => {
+    it('points each console at its database layer in the form its image reads', () => {
       const secrets = secretsOf(template);
       template.layers.forEach((layer, index) => {
         const { image, entry } = imageOf(layer);
@@ -236,21 +237,62 @@ describe.each(catalogue.map((template) => [template.id, template] as const))(
         const { documents } = manifests(template)[index]!;
         const { values } = kubernetesEnv(kubernetesContainer(documents, image), secrets);
 
-        for (const name of entry.serverEnv) {
-          const where = `${layer.id}: ${name}`;
-          const target = STACK_LAYER_SLUG.exec(String(env[name]));
-          expect(target, `${where}=${String(env[name])} names no layer`).not.toBeNull();
+        for (const reads of entry.reads) {
+          const where = `${layer.id}: ${reads.env}`;
+          const written = String(env[reads.env]);
+          const target = STACK_LAYER_REFERENCE.exec(written);
+          expect(target, `${where}=${written} names no layer`).not.toBeNull();
           const targetIndex = Number(target![1]);
           const database = template.layers[targetIndex];
-          expect(database && databaseEntry(database), `${where} names no database layer`).toBeTruthy();
-          expect(parameterizeValue(String(env[name]), record)).toBe(record.layers[targetIndex]!.slug);
-
-          // On Kubernetes the database layer answers as the Service named after its id.
-          expect(values.get(name), `${where} on Kubernetes`).toBe(database!.id);
+          const databaseImage = database && databaseEntry(database);
+          expect(databaseImage, `${where} names no database layer`).toBeTruthy();
+          const resolved = parameterizeValue(written, record);
           const services = manifests(template)[targetIndex]!.documents.filter(
             (document) => document.kind === 'Service',
           );
+          // On Kubernetes the database layer answers as the Service named after its id.
           expect(services.map((service) => at(service, 'metadata', 'name'))).toContain(database!.id);
+          const onKubernetes = values.get(reads.env);
+
+          if (reads.form === 'host') {
+            expect(written, where).toMatch(STACK_LAYER_SLUG);
+            expect(resolved).toBe(record.layers[targetIndex]!.slug);
+            expect(onKubernetes, `${where} on Kubernetes`).toBe(database!.id);
+            continue;
+          }
+          const databaseEnv = (dockerFile(database!).env ?? {}) as Record<string, unknown>;
+          const { values: databaseOnKubernetes } = kubernetesEnv(
+            kubernetesContainer(
+              manifests(template)[targetIndex]!.documents,
+              String(dockerFile(database!).image),
+            ),
+            secrets,
+          );
+          for (const [url, host, user, password] of [
+            [
+              resolved,
+              record.layers[targetIndex]!.slug,
+              databaseEnv[reads.user],
+              databaseEnv[reads.password],
+            ],
+            [
+              onKubernetes,
+              database!.id,
+              databaseOnKubernetes.get(reads.user),
+              databaseOnKubernetes.get(reads.password),
+            ],
+          ] as const) {
+            const parsed = new URL(String(url));
+            expect(parsed.protocol, where).toBe(`${reads.scheme}:`);
+            expect(parsed.hostname, `${where}: host`).toBe(host);
+            expect(databaseImage!.databasePorts, `${where}: port`).toContain(Number(parsed.port));
+            expect(decodeURIComponent(parsed.username), `${where}: user`).toBe(String(user));
+            expect(decodeURIComponent(parsed.password), `${where}: password`).toBe(String(password));
+          }
+        }
+        for (const name of entry.ignoredEnv ?? []) {
+          expect(env[name], `${layer.id}: ${name}, which the image ignores`).toBeUndefined();
+          expect(values.has(name), `${layer.id}: ${name} on Kubernetes, which the image ignores`).toBe(false);
         }
         for (const [name, pattern] of Object.entries(entry.requiredEnv ?? {})) {
           expect(String(env[name]), `${layer.id}: ${name}`).toMatch(pattern);
@@ -281,8 +323,11 @@ describe.each(catalogue.map((template) => [template.id, template] as const))(
           `${where}: env names`,
         ).toEqual(dockerEnv.map(([name]) => name).sort());
         for (const [name, value] of dockerEnv) {
-          const target = STACK_LAYER_SLUG.exec(value);
-          const expected = target ? template.layers[Number(target[1])]?.id : value;
+          // A layer named on Docker by its container is its Service on Kubernetes.
+          const expected = value.replace(
+            /\$stack\.layers\.(\d+)\.slug\b/g,
+            (whole, index: string) => template.layers[Number(index)]?.id ?? whole,
+          );
           expect(values.get(name), `${where}: env ${name}`).toBe(expected);
         }
       }

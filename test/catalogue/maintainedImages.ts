@@ -31,11 +31,23 @@ export interface DatabaseImage {
   dataPaths: string[];
 }
 
+/** How a console image reads where its database is, from one env value. */
+export type ConsoleReads =
+  /** The value is the database's host name: it must name the stack's database layer. */
+  | { env: string; form: 'host' }
+  /**
+   * The value is the whole connection string: its host must be the database layer, its port one of
+   * the database's, and its user and password those the database layer's env sets.
+   */
+  | { env: string; form: 'url'; scheme: string; user: string; password: string };
+
 export interface ConsoleImage {
   role: 'console';
   tags: string[];
-  /** Env values that name the database server: each must name the stack's database layer. */
-  serverEnv: string[];
+  /** What the image reads to reach its database. */
+  reads: ConsoleReads[];
+  /** Env the image ignores where `reads` is set: a template that sets it misleads its reader. */
+  ignoredEnv?: string[];
   /** Env values the console needs for what its template says of it. */
   requiredEnv?: Record<string, RegExp>;
 }
@@ -105,19 +117,34 @@ export const MAINTAINED_IMAGES: Record<string, MaintainedImage> = {
     role: 'console',
     // Only the newest release and its major line are rebuilt; full version tags freeze.
     tags: ['5'],
-    serverEnv: ['ADMINER_DEFAULT_SERVER'],
+    reads: [{ env: 'ADMINER_DEFAULT_SERVER', form: 'host' }],
   },
   phpmyadmin: {
     role: 'console',
     tags: ['5.2'],
-    serverEnv: ['PMA_HOST'],
+    reads: [{ env: 'PMA_HOST', form: 'host' }],
   },
   'mongo-express': {
     role: 'console',
     // 1.0.2 is the newest release; the series tag takes its rebuilds and later 1.0 releases.
     tags: ['1.0'],
-    // The URL is what the entrypoint waits on; the server name is what the console connects to.
-    serverEnv: ['ME_CONFIG_MONGODB_SERVER', 'ME_CONFIG_MONGODB_URL'],
+    // 1.0 connects with the URL alone (and its entrypoint waits for the URL's host); the server,
+    // port and admin-user variables of earlier releases are read no more.
+    reads: [
+      {
+        env: 'ME_CONFIG_MONGODB_URL',
+        form: 'url',
+        scheme: 'mongodb',
+        user: 'MONGO_INITDB_ROOT_USERNAME',
+        password: 'MONGO_INITDB_ROOT_PASSWORD',
+      },
+    ],
+    ignoredEnv: [
+      'ME_CONFIG_MONGODB_SERVER',
+      'ME_CONFIG_MONGODB_PORT',
+      'ME_CONFIG_MONGODB_ADMINUSERNAME',
+      'ME_CONFIG_MONGODB_ADMINPASSWORD',
+    ],
     requiredEnv: {
       // Without it the console asks for no sign-in, whatever the template says.
       ME_CONFIG_BASICAUTH: /^true$/,

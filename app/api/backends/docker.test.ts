@@ -121,6 +121,10 @@ describe('parameterizeValue', () => {
     ['$stack.missing.deeper', '$stack.missing.deeper'],
     ['$stack.constructor', '$stack.constructor'],
     ['$stack.layers.length', '$stack.layers.length'],
+    ['mongodb://root:pw@$stack.layers.0.slug:27017/', `mongodb://root:pw@${stack.layers[0]!.slug}:27017/`],
+    ['$stack.slug/$stack.layers.1.id.', `${stack.slug}/worker.`],
+    ['http://$stack.missing:80/', 'http://$stack.missing:80/'],
+    ['costs $$stack.slug, not $stack.layers.1.id', 'costs $stack.slug, not worker'],
   ])('%s', (value, expected) => {
     expect(parameterizeValue(value, stack)).toBe(expected);
   });

@@ -195,7 +195,7 @@ export function layerDependencies(stack: StackRecord, layer: LayerRecord): strin
   );
   const named = new Set<string>();
   for (const value of texts) {
-    for (const match of value.matchAll(/\$stack\.layers\.(\d+)\./g)) {
+    for (const match of value.matchAll(/(?<!\$)\$stack\.layers\.(\d+)\./g)) {
       const index = Number(match[1]);
       const other = stack.layers[index];
       if (other && index < own) named.add(other.slug);
