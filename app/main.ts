@@ -18,6 +18,8 @@ import { EngineConnection } from './api/engine';
 import { createLiveProbe } from './api/liveProbe';
 import { teeLogger, type Logger } from './api/logger';
 import { KeptData } from './api/keptData';
+import { Snapshots } from './api/snapshots/snapshots';
+import { SnapshotStore } from './api/snapshots/store';
 import { LogStreams } from './api/logStreams';
 import { StackRegistry } from './api/stackRegistry';
 import { TaskRunner } from './api/tasks';
@@ -184,6 +186,13 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
   const registry = new StackRegistry({ backends, tasks, logger: mainLogger });
   const probe = createLiveProbe({ ...watching, logger: mainLogger });
   const keptData = new KeptData({ backends, registry, tasks, logger: mainLogger });
+  const snapshots = new Snapshots({
+    registry,
+    tasks,
+    logger: mainLogger,
+    store: new SnapshotStore(path.join(home, 'snapshots'), mainLogger),
+  });
+  registry.beforeDeletingData((slug) => snapshots.takeAllRunning(slug));
   const logStreams = new LogStreams({
     logger: mainLogger,
     resolve: (stackSlug, layerSlug, start) => registry.followLogs(stackSlug, layerSlug, start),
@@ -242,17 +251,22 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
   wireLifecycle(app, {
     registerRequestHandlers: (channel) => {
       registry.registerRequestHandlers(channel);
-      keptData.registerRequestHandlers(channel);
+      keptData.registerRequestHandlers(channel, {
+        deleteSnapshots: () => snapshots.deleteAll(),
+      });
+      snapshots.registerRequestHandlers(channel);
       logStreams.registerRequestHandlers(channel);
     },
     // A reloaded page starts the loops again: its dialogs are gone, and so are their streams.
     startLoops: (window) => {
       loops.start(window);
       logStreams.attach(window);
+      snapshots.attach(window);
     },
     stopLoops: () => {
       loops.stop();
       logStreams.detach();
+      snapshots.detach();
     },
     fixPath: () => fixCommandPath(),
     logger,

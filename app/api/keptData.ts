@@ -134,13 +134,17 @@ export class KeptData {
   }
 
   /** Handlers of the window's kept data requests. Outcomes are not awaited; nothing is answered. */
-  registerRequestHandlers(channel: MainChannel): void {
+  registerRequestHandlers(channel: MainChannel, reset: { deleteSnapshots?: () => void } = {}): void {
     const background = (action: string, work: Promise<void>) =>
       void work.catch((error: unknown) => this.logger.error(`Could not ${action}: ${errorText(error)}`));
     channel.on(MESSAGES.PROVISION_WITH_DATA_REQUEST, (stack) =>
       background('provision on kept data', this.provisionWith(stack)),
     );
     channel.on(MESSAGES.DELETE_KEPT_DATA_REQUEST, (key) => background('delete kept data', this.delete(key)));
-    channel.on(MESSAGES.RESET_DATA_REQUEST, () => background('delete every volume', this.reset()));
+    channel.on(MESSAGES.RESET_DATA_REQUEST, (request) => {
+      background('delete every volume', this.reset());
+      // Snapshots outlive a reset unless the user asked, in words, for them to go too.
+      if (request && request.deleteSnapshots === true) reset.deleteSnapshots?.();
+    });
   }
 }

@@ -403,42 +403,62 @@ export class StackRegistry {
     }
   }
 
-  private async changeLayers(slug: unknown, kind: IntentKind): Promise<void> {
+  private async changeLayers(slug: unknown, kind: IntentKind, onlyLayer?: string): Promise<ActionResult> {
     const found = this.entryFor(slug, kind);
-    if (!found) return;
+    if (!found) return { ok: false, reason: `No stack ${JSON.stringify(slug)} to ${kind}` };
     const { entry, backend } = found;
     if (entry.stackIntent?.kind === 'remove' && entry.stackIntent.failure === undefined) {
       this.logger.error(`Cannot ${kind} stack ${JSON.stringify(slug)}: it is being removed`);
-      return;
+      return { ok: false, reason: `The stack ${JSON.stringify(slug)} is being removed` };
     }
     // A new request replaces any earlier one and its failure.
-    entry.stackIntent = undefined;
+    if (onlyLayer === undefined) entry.stackIntent = undefined;
     entry.requestedAt = this.tick();
     const act = kind === 'start' ? backend.startLayer : backend.stopLayer;
-    const intents = entry.record.layers.map((layer) => {
+    const layers = entry.record.layers.filter((layer) => onlyLayer === undefined || layer.slug === onlyLayer);
+    if (layers.length === 0)
+      return { ok: false, reason: `The stack has no layer ${JSON.stringify(onlyLayer)}` };
+    const intents = layers.map((layer) => {
       const intent: LayerIntent = { kind };
       entry.layerIntents.set(layer.slug, intent);
       return { layer, intent };
     });
     this.changed(entry.backend);
-    await Promise.all(
-      intents.map(async ({ layer, intent }) =>
-        this.settle(
-          entry.backend,
-          intent,
-          await this.attempt(() => act.call(backend, entry.record, layer)),
-          `layer '${layer.slug}'`,
-        ),
-      ),
+    const results = await Promise.all(
+      intents.map(async ({ layer, intent }) => {
+        const result = await this.attempt(() => act.call(backend, entry.record, layer));
+        this.settle(entry.backend, intent, result, `layer '${layer.slug}'`);
+        return result;
+      }),
     );
+    return results.find((result) => !result.ok) ?? { ok: true };
   }
 
-  start(slug: unknown): Promise<void> {
-    return this.changeLayers(slug, 'start');
+  async start(slug: unknown): Promise<void> {
+    await this.changeLayers(slug, 'start');
   }
 
-  stop(slug: unknown): Promise<void> {
-    return this.changeLayers(slug, 'stop');
+  async stop(slug: unknown): Promise<void> {
+    await this.changeLayers(slug, 'stop');
+  }
+
+  /** Starts or stops one layer of a stack, as the stack's own start and stop do; how it went. */
+  changeLayer(slug: string, layerSlug: string, kind: 'start' | 'stop'): Promise<ActionResult> {
+    return this.changeLayers(slug, kind, layerSlug);
+  }
+
+  private beforeDataGoes: ((slug: string) => Promise<string | undefined>) | undefined;
+
+  /** What runs before a removal that deletes the data and asked for a snapshot first; why not to go on. */
+  beforeDeletingData(hook: (slug: string) => Promise<string | undefined>): void {
+    this.beforeDataGoes = hook;
+  }
+
+  /** The stack as the window sees it now, with its backend; undefined when the registry has none. */
+  stackNamed(slug: string): { stack: StackRecord; backend: Backend } | undefined {
+    const entry = this.entries.get(slug);
+    const backend = entry ? this.backendNamed(entry.backend) : undefined;
+    return entry && backend ? { stack: this.view(entry), backend } : undefined;
   }
 
   /**
@@ -462,6 +482,19 @@ export class StackRegistry {
     const found = this.entryFor(slug, 'deprovision');
     if (!found) return;
     const { entry, backend } = found;
+    if (!keepData && options.snapshotFirst && this.beforeDataGoes) {
+      // The data goes for good: what the databases hold is saved first, or nothing is removed.
+      const refused = await this.beforeDataGoes(entry.record.slug).catch((error: unknown) =>
+        errorText(error),
+      );
+      if (refused !== undefined) {
+        this.tasks.recordFailure(
+          `Stack '${entry.record.slug}' was not removed`,
+          `${refused}. The stack and its data are left as they were.`,
+        );
+        return;
+      }
+    }
     const stackIntent: Intent = { kind: 'remove' };
     entry.stackIntent = stackIntent;
     entry.requestedAt = this.tick();
@@ -707,7 +740,10 @@ export class StackRegistry {
       const removal =
         typeof request === 'string'
           ? this.remove(request)
-          : this.remove(request.slug, { keepData: request.keepData });
+          : this.remove(request.slug, {
+              keepData: request.keepData,
+              ...(request.snapshotFirst ? { snapshotFirst: true } : {}),
+            });
       void background('remove', removal);
     });
     channel.on(MESSAGES.START_STACK_REQUEST, (slug) => void background('start', this.start(slug)));

@@ -173,6 +173,13 @@ export const MESSAGES = {
   PROVISION_WITH_DATA_REQUEST: 'provision-with-data',
   DELETE_KEPT_DATA_REQUEST: 'delete-kept-data',
   RESET_DATA_REQUEST: 'reset-data',
+  // snapshots of database layers
+  TAKE_SNAPSHOT_REQUEST: 'take-snapshot',
+  RESTORE_SNAPSHOT_REQUEST: 'restore-snapshot',
+  PROVISION_FROM_SNAPSHOT_REQUEST: 'provision-from-snapshot',
+  RENAME_SNAPSHOT_REQUEST: 'rename-snapshot',
+  DELETE_SNAPSHOT_REQUEST: 'delete-snapshot',
+  CANCEL_SNAPSHOT_REQUEST: 'cancel-snapshot',
   // main process to window
   DEPENDENCY_UPDATE: 'dependency-update',
   DOCKER_STACKS_UPDATE: 'docker-stacks-update',
@@ -181,6 +188,7 @@ export const MESSAGES = {
   CATALOGUE_UPDATE: 'catalogue-update',
   TASK_FAILURE_NOTICE: 'task-failure-notice',
   KEPT_DATA_UPDATE: 'kept-data-update',
+  SNAPSHOTS_UPDATE: 'snapshots-update',
   // a layer's live log stream, while its logs dialog is open
   FOLLOW_LOGS_REQUEST: 'follow-logs',
   STOP_LOGS_REQUEST: 'stop-logs',

@@ -11,8 +11,10 @@ import type {
   LogLayerRef,
   LogLinesBatch,
   LogStreamState,
+  SnapshotsUpdate,
   StackRecord,
   StackTemplate,
+  TakeSnapshotRequest,
   TaskRecord,
 } from './records';
 
@@ -20,6 +22,20 @@ import type {
 export interface DeprovisionRequest {
   slug: string;
   keepData: boolean;
+  /** Deleting the data: a snapshot of every running database first; the removal waits for it. */
+  snapshotFirst?: boolean;
+}
+
+/** The reset's deletion of the app's data; the snapshots go only when asked, separately. */
+export interface ResetDataRequest {
+  deleteSnapshots?: boolean;
+}
+
+/** A snapshot put back: into its own layer, or the same layer of another stack of its template. */
+export interface RestoreSnapshotRequest {
+  id: string;
+  stackSlug?: string;
+  layerSlug?: string;
 }
 
 /** Window to main process. */
@@ -34,7 +50,14 @@ export interface ToMain {
   [MESSAGES.PROVISION_WITH_DATA_REQUEST]: StackRecord;
   [MESSAGES.DELETE_KEPT_DATA_REQUEST]: KeptDataKey;
   /** After the reset's removals: every volume and kept claim the app made goes. */
-  [MESSAGES.RESET_DATA_REQUEST]: void;
+  [MESSAGES.RESET_DATA_REQUEST]: ResetDataRequest | void;
+  [MESSAGES.TAKE_SNAPSHOT_REQUEST]: TakeSnapshotRequest;
+  [MESSAGES.RESTORE_SNAPSHOT_REQUEST]: RestoreSnapshotRequest;
+  /** A new stack of the snapshot's template, with the snapshot restored into it once it runs. */
+  [MESSAGES.PROVISION_FROM_SNAPSHOT_REQUEST]: { stack: StackRecord; id: string };
+  [MESSAGES.RENAME_SNAPSHOT_REQUEST]: { id: string; name: string };
+  [MESSAGES.DELETE_SNAPSHOT_REQUEST]: { id: string };
+  [MESSAGES.CANCEL_SNAPSHOT_REQUEST]: LogLayerRef;
   [MESSAGES.FOLLOW_LOGS_REQUEST]: LogLayerRef;
   [MESSAGES.STOP_LOGS_REQUEST]: LogLayerRef;
   [PLATFORM_MESSAGES.READY_TO_SHOW]: void;
@@ -53,6 +76,7 @@ export interface ToWindow {
   [MESSAGES.CATALOGUE_UPDATE]: StackTemplate[];
   [MESSAGES.TASK_FAILURE_NOTICE]: TaskRecord;
   [MESSAGES.KEPT_DATA_UPDATE]: KeptDataRecord[];
+  [MESSAGES.SNAPSHOTS_UPDATE]: SnapshotsUpdate;
   [MESSAGES.LOG_LINES_UPDATE]: LogLinesBatch;
   [MESSAGES.LOG_STREAM_STATE]: LogStreamState;
   [PLATFORM_MESSAGES.INIT]: { storage: Record<string, string> };
@@ -91,7 +115,13 @@ export function isStackRecord(v: unknown): v is StackRecord {
 }
 
 export function isDeprovisionRequest(v: unknown): v is string | DeprovisionRequest {
-  return isText(v) || (isRecord(v) && isText(v.slug) && typeof v.keepData === 'boolean');
+  return (
+    isText(v) ||
+    (isRecord(v) &&
+      isText(v.slug) &&
+      typeof v.keepData === 'boolean' &&
+      (v.snapshotFirst === undefined || typeof v.snapshotFirst === 'boolean'))
+  );
 }
 
 export function isKeptDataKey(v: unknown): v is KeptDataKey {
@@ -140,6 +170,42 @@ export function isLogLayerRef(v: unknown): v is LogLayerRef {
   return hasLayerRef(v);
 }
 
+/** A request that names a stack and one of its layers, as a log stream does. */
+function isLayerNamed(v: unknown): v is Record<string, unknown> {
+  return isRecord(v) && isText(v.stackSlug) && isText(v.layerSlug);
+}
+
+export function isSnapshotsUpdate(v: unknown): v is SnapshotsUpdate {
+  const isCount = (n: unknown) => typeof n === 'number' && Number.isFinite(n) && n >= 0;
+  return (
+    isRecord(v) &&
+    isList(v.snapshots) &&
+    v.snapshots.every(
+      (s) =>
+        isRecord(s) &&
+        isText(s.id) &&
+        isText(s.name) &&
+        isText(s.stackSlug) &&
+        isText(s.layerSlug) &&
+        isText(s.templateId) &&
+        isText(s.path) &&
+        isCount(s.size) &&
+        isCount(s.createdAt) &&
+        (s.kind === 'dump' || s.kind === 'files'),
+    ) &&
+    isList(v.running) &&
+    v.running.every(
+      (r) =>
+        isRecord(r) &&
+        isText(r.stackSlug) &&
+        isText(r.layerSlug) &&
+        (r.action === 'take' || r.action === 'restore' || r.action === 'import') &&
+        isCount(r.bytes) &&
+        isCount(r.rate),
+    )
+  );
+}
+
 export function isLogLinesBatch(v: unknown): v is LogLinesBatch {
   return (
     hasLayerRef(v) &&
@@ -174,7 +240,20 @@ export const toMainGuards: { [K in keyof ToMain]: (v: unknown) => boolean } = {
   [MESSAGES.QUIT_REQUEST]: (v) => v === undefined || v === null,
   [MESSAGES.PROVISION_WITH_DATA_REQUEST]: isStackRecord,
   [MESSAGES.DELETE_KEPT_DATA_REQUEST]: isKeptDataKey,
-  [MESSAGES.RESET_DATA_REQUEST]: (v) => v === undefined || v === null,
+  [MESSAGES.RESET_DATA_REQUEST]: (v) =>
+    v === undefined ||
+    v === null ||
+    (isRecord(v) && (v.deleteSnapshots === undefined || typeof v.deleteSnapshots === 'boolean')),
+  [MESSAGES.TAKE_SNAPSHOT_REQUEST]: (v) => isLayerNamed(v) && (v.name === undefined || isText(v.name)),
+  [MESSAGES.RESTORE_SNAPSHOT_REQUEST]: (v) =>
+    isRecord(v) &&
+    isText(v.id) &&
+    (v.stackSlug === undefined || isText(v.stackSlug)) &&
+    (v.layerSlug === undefined || isText(v.layerSlug)),
+  [MESSAGES.PROVISION_FROM_SNAPSHOT_REQUEST]: (v) => isRecord(v) && isText(v.id) && isStackRecord(v.stack),
+  [MESSAGES.RENAME_SNAPSHOT_REQUEST]: (v) => isRecord(v) && isText(v.id) && isText(v.name),
+  [MESSAGES.DELETE_SNAPSHOT_REQUEST]: (v) => isRecord(v) && isText(v.id),
+  [MESSAGES.CANCEL_SNAPSHOT_REQUEST]: isLogLayerRef,
   [MESSAGES.FOLLOW_LOGS_REQUEST]: isLogLayerRef,
   [MESSAGES.STOP_LOGS_REQUEST]: isLogLayerRef,
   [PLATFORM_MESSAGES.READY_TO_SHOW]: (v) => v === undefined || v === null,
@@ -192,6 +271,7 @@ export const toWindowGuards: { [K in keyof ToWindow]: (v: unknown) => boolean } 
   [MESSAGES.CATALOGUE_UPDATE]: (v) => isList(v) && v.every(isStackTemplate),
   [MESSAGES.TASK_FAILURE_NOTICE]: isTaskRecord,
   [MESSAGES.KEPT_DATA_UPDATE]: (v) => isList(v) && v.every(isKeptDataRecord),
+  [MESSAGES.SNAPSHOTS_UPDATE]: isSnapshotsUpdate,
   [MESSAGES.LOG_LINES_UPDATE]: isLogLinesBatch,
   [MESSAGES.LOG_STREAM_STATE]: isLogStreamState,
   [PLATFORM_MESSAGES.INIT]: (v) => isRecord(v) && isRecord(v.storage),

@@ -51,6 +51,31 @@ export interface ConnectionTemplate {
   token?: string;
 }
 
+/**
+ * How a database layer's data is saved and put back with the database's own tools, from its
+ * stack.yml. Each script runs inside the layer's container with `sh -c`, so it reads the
+ * container's own environment (its passwords never leave the container): `take` writes the
+ * snapshot on its standard output; `restore` reads one from its standard input.
+ */
+export interface SnapshotTemplate {
+  /** The tool, as the snapshot list names it: "pg_dump", "mariadb-dump", "BGSAVE". */
+  method: string;
+  /** The snapshot file's extension: "dump", "sql", "rdb", "archive". */
+  extension: string;
+  take: string;
+  /** Prints the server's version; its first number is the major version a restore must not go below. */
+  version: string;
+  /** Reads a snapshot on standard input into the running database, replacing what it holds. */
+  restore?: string;
+  /**
+   * Or: the snapshot is the database's own file at this path in the container, put back while the
+   * layer is stopped and read when it starts again (Redis's dump.rdb).
+   */
+  restoreFile?: string;
+  /** Loads a dump file of these extensions ("sql", "dump"), read on standard input. */
+  import?: Record<string, string>;
+}
+
 export interface LayerTemplate {
   id: string;
   name: string;
@@ -60,6 +85,7 @@ export interface LayerTemplate {
   ip?: string;
   backends: { docker?: BackendConfigFile; kubernetes?: BackendConfigFile };
   connection?: ConnectionTemplate;
+  snapshot?: SnapshotTemplate;
   [extra: string]: unknown;
 }
 
@@ -267,4 +293,63 @@ export interface DependencyStatusRecord {
     detail?: string;
   };
   unavailableLocalPorts: number[];
+}
+
+/**
+ * One saved snapshot of a database layer, as its manifest beside the file says. Written only once
+ * the file is whole and its checksum known; a snapshot without a readable manifest is never listed.
+ */
+export interface SnapshotRecord {
+  /** Unique in the app's data folder; names the file and the manifest. */
+  id: string;
+  /** What the user calls it. */
+  name: string;
+  stackSlug: string;
+  /** The stack's name when it was taken. */
+  stackName: string;
+  templateId: string;
+  backend: string;
+  layerId: string;
+  layerSlug: string;
+  layerName: string;
+  image: string;
+  /** The server's version as its own tool printed it; empty when it could not say. */
+  databaseVersion: string;
+  /** "dump": the database's own consistent dump, taken while it ran; "files": a copy of its volumes, taken while it was stopped. */
+  kind: 'dump' | 'files';
+  method: string;
+  createdAt: number;
+  size: number;
+  sha256: string;
+  /** The snapshot file's name in the stack's snapshot folder. */
+  file: string;
+  /** Where the file is, for "Show file". */
+  path: string;
+}
+
+/** A snapshot to take: of one layer of a stack the registry holds. */
+export interface TakeSnapshotRequest {
+  stackSlug: string;
+  layerSlug: string;
+  /** The user's name for it; a default when empty. */
+  name?: string;
+}
+
+/** How far a snapshot or a restore has come, while it runs. */
+export interface SnapshotProgress {
+  stackSlug: string;
+  layerSlug: string;
+  action: 'take' | 'restore' | 'import';
+  bytes: number;
+  /** Bytes a second over the last moments. */
+  rate: number;
+  /** Set once it ended: done, or why not. */
+  done?: boolean;
+  error?: string;
+}
+
+/** What the window knows of snapshots: every one saved, and those under way. */
+export interface SnapshotsUpdate {
+  snapshots: SnapshotRecord[];
+  running: SnapshotProgress[];
 }

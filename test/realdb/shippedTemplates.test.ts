@@ -6,8 +6,7 @@
  * provisioned on it again, and removed deleting it.
  */
 import { execFile } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { randomBytes } from 'node:crypto';
@@ -24,35 +23,10 @@ import {
 } from '../docker/support';
 import { databaseImagesAvailable } from '../support/integration';
 import { pollUntil } from '../support/poll';
+import { stackDirectoryWithImages } from './support';
 
-const SHIPPED = path.resolve(import.meta.dirname, '../../resources/stacks');
 const run = promisify(execFile);
 const images = databaseImagesAvailable();
-
-/** The official image each stand-in takes the place of. */
-const STANDS_IN_FOR: Record<string, string> = {
-  'postgres:16': 'postgres',
-  'adminer:5': 'adminer',
-  'mariadb:11.4': 'mariadb',
-  'phpmyadmin:5.2': 'phpmyadmin',
-  'redis/redis-stack:7.2.0-v10': 'redis',
-};
-
-/** A copy of the shipped stack directory whose Docker files name the local images; nothing else changes. */
-function stackDirectoryWithImages(tags: Record<string, string>): string {
-  const directory = mkdtempSync(path.join(tmpdir(), 'kestrova-real-stacks-'));
-  cpSync(SHIPPED, directory, { recursive: true });
-  for (const entry of readdirSync(directory, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile() || path.basename(entry.parentPath) !== 'docker') continue;
-    const file = path.join(entry.parentPath, entry.name);
-    const text = readFileSync(file, 'utf8').replace(/^image: (\S+)$/m, (line, image: string) => {
-      const local = STANDS_IN_FOR[image];
-      return local ? `image: ${tags[local]}` : line;
-    });
-    writeFileSync(file, text);
-  }
-  return directory;
-}
 
 /** Runs the Connect panel's command line with more words, as a user pasting it into a shell would. */
 async function client(command: string, ...words: string[]): Promise<string> {

@@ -40,6 +40,8 @@ export interface ProvisionOptions {
 export interface RemoveOptions {
   /** Whether the stack's data stays, listed as kept; the default. */
   keepData?: boolean;
+  /** Deleting the data: a snapshot of every running database is taken first, and the removal waits for it. */
+  snapshotFirst?: boolean;
 }
 
 /** What the registry hands a layer's provisioning: a way to call it off, and an ear for its progress. */
@@ -110,4 +112,22 @@ export interface Backend {
    * (until the container ends). Nothing is run before the layer is checked to be this app's.
    */
   followLogs?(stack: StackRecord, layer: LayerRecord, start: LogStart): Promise<FollowResult>;
+  /**
+   * The command that runs a script with `sh -c` inside the layer's running container, its standard
+   * input and output attached, once the layer is checked to be this app's.
+   */
+  execScript?(stack: StackRecord, layer: LayerRecord, script: string): Promise<FollowResult>;
+  /**
+   * The command that runs a short-lived container of the layer's image with the layer's volumes,
+   * writing them as a tar archive on its standard output ("out") or unpacking one from its standard
+   * input ("in"): a copy of a stopped layer's files.
+   */
+  volumesArchive?(stack: StackRecord, layer: LayerRecord, direction: 'out' | 'in'): Promise<FollowResult>;
+  /** Copies a file of this machine to a path in the layer's container, which may be stopped. */
+  copyInto?(
+    stack: StackRecord,
+    layer: LayerRecord,
+    file: string,
+    containerPath: string,
+  ): Promise<ActionResult>;
 }

@@ -361,9 +361,7 @@ function engineClient(logger: Logger): () => Promise<Docker | undefined> {
 }
 
 type Ownership =
-  | { kind: 'absent' }
-  | { kind: 'owned'; running?: boolean }
-  | { kind: 'refused'; reason: string };
+  { kind: 'absent' } | { kind: 'owned'; running?: boolean } | { kind: 'refused'; reason: string };
 
 const NO_SUCH_OBJECT = /no such (object|container|network)|not found/i;
 
@@ -773,6 +771,73 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
         return { ok: false, reason: `The container '${layer.slug}' does not exist`, retry: true };
       }
       return { ok: true, command: { program: DOCKER, args: getFollowLogsArguments(layer.slug, start) } };
+    },
+
+    async execScript(stack, layer, script): Promise<FollowResult> {
+      const ownership = await containerOwnership(stack, layer.slug);
+      if (ownership.kind !== 'owned') {
+        const reason =
+          ownership.kind === 'refused' ? ownership.reason : `The container '${layer.slug}' does not exist`;
+        return { ok: false, reason, retry: false };
+      }
+      if (!ownership.running) {
+        return { ok: false, reason: `The container '${layer.slug}' is not running`, retry: false };
+      }
+      return { ok: true, command: { program: DOCKER, args: ['exec', '-i', layer.slug, 'sh', '-c', script] } };
+    },
+
+    async volumesArchive(stack, layer, direction): Promise<FollowResult> {
+      const refusedName = refuseDockerName(layer.slug);
+      if (refusedName) return { ok: false, reason: refusedName, retry: false };
+      const ownership = await containerOwnership(stack, layer.slug);
+      if (ownership.kind !== 'owned') {
+        const reason =
+          ownership.kind === 'refused' ? ownership.reason : `The container '${layer.slug}' does not exist`;
+        return { ok: false, reason, retry: false };
+      }
+      const found = await (await queries()).container(layer.slug);
+      const inspected = found.kind === 'found' ? found.value : {};
+      const config = isRecord(inspected.Config) ? inspected.Config : {};
+      const image = typeof config.Image === 'string' ? config.Image : undefined;
+      const mounts = (Array.isArray(inspected.Mounts) ? inspected.Mounts : [])
+        .filter(isRecord)
+        .map((mount) => mount.Destination)
+        .filter((target): target is string => typeof target === 'string' && /^\/[^\0]*$/.test(target))
+        .map((target) => target.slice(1))
+        .sort();
+      if (image === undefined || mounts.length === 0) {
+        return { ok: false, reason: `The container '${layer.slug}' keeps no data in volumes`, retry: false };
+      }
+      const tar = direction === 'out' ? ['-C', '/', '-cf', '-', '--', ...mounts] : ['-C', '/', '-xf', '-'];
+      return {
+        ok: true,
+        command: {
+          program: DOCKER,
+          args: [
+            'run',
+            '--rm',
+            '-i',
+            '--network',
+            'none',
+            '--volumes-from',
+            layer.slug,
+            '--entrypoint',
+            'tar',
+            image,
+            ...tar,
+          ],
+        },
+      };
+    },
+
+    copyInto(stack, layer, file, containerPath) {
+      return onContainer(stack, layer, false, () =>
+        run(`Copying a snapshot into container '${layer.slug}'`, [
+          'cp',
+          file,
+          `${layer.slug}:${containerPath}`,
+        ]),
+      );
     },
 
     deprovisionStack(stack) {

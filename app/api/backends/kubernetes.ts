@@ -637,6 +637,28 @@ export function createKubernetesBackend({ tasks, logger, watching }: KubernetesB
       }
     },
 
+    execScript(stack, layer, script): Promise<FollowResult> {
+      try {
+        if (typeof layer.id !== 'string' || !LABEL_VALUE.test(layer.id)) {
+          throw new Error(`Layer id ${JSON.stringify(layer.id)} cannot name a deployment`);
+        }
+        const args = [
+          `--context=${contextOf(stack)}`,
+          `--namespace=${namespaceOf(stack)}`,
+          'exec',
+          '-i',
+          `deployment/${layer.id}`,
+          '--',
+          'sh',
+          '-c',
+          script,
+        ];
+        return Promise.resolve({ ok: true, command: { program: KUBECTL, args } });
+      } catch (error) {
+        return Promise.resolve({ ok: false, reason: errorText(error), retry: false });
+      }
+    },
+
     /**
      * Deletes the namespace with everything in it, once it is seen to be the app's (the slug comes
      * from an annotation anyone with access can write); keeping the data keeps it with only its claims.
