@@ -25,6 +25,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { builtinModules, createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -248,6 +249,20 @@ function sizeKiB(entry: string): number {
   return Math.ceil(stat.size / 1024);
 }
 
+/** `DEBIAN/md5sums`: what `dpkg --verify` checks the installed files against. */
+function md5sums(root: string, entry = root): string {
+  const stat = lstatSync(entry);
+  if (stat.isSymbolicLink()) return '';
+  if (stat.isDirectory()) {
+    return readdirSync(entry)
+      .sort()
+      .map((name) => md5sums(root, path.join(entry, name)))
+      .join('');
+  }
+  const digest = createHash('md5').update(readFileSync(entry)).digest('hex');
+  return `${digest}  ${path.relative(root, entry)}\n`;
+}
+
 export interface PackageOutputs {
   deb: string;
   tarball: string;
@@ -278,7 +293,9 @@ export async function makePackages(outDir: string): Promise<PackageOutputs> {
     writeFileSync(path.join(root, 'usr', 'share', 'doc', PACKAGE_NAME, 'copyright'), copyrightFile(manifest));
     normaliseModes(root);
     const installedSizeKiB = sizeKiB(path.join(root, 'usr'));
+    const sums = md5sums(root, path.join(root, 'usr'));
     mkdirSync(path.join(root, 'DEBIAN'), { mode: 0o755 });
+    writeFileSync(path.join(root, 'DEBIAN', 'md5sums'), sums, { mode: 0o644 });
     writeFileSync(
       path.join(root, 'DEBIAN', 'control'),
       controlFile({ version, arch: debianArch(), installedSizeKiB }),
