@@ -71,10 +71,14 @@ export interface Started {
   stop(): Promise<number | null>;
 }
 
-/** Starts an installed copy with `--no-window` and waits for its address line. */
-export async function startNoWindow(file: string, env: NodeJS.ProcessEnv): Promise<Started> {
+/** Starts `file [...args] --no-window` and waits for its address line. */
+export async function startNoWindow(
+  file: string,
+  env: NodeJS.ProcessEnv,
+  args: string[] = [],
+): Promise<Started> {
   const started = performance.now();
-  const child = spawn(file, ['--no-window'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(file, [...args, '--no-window'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
   let lineAt = 0;
