@@ -128,8 +128,6 @@ export interface MainOptions {
   developmentMode?: boolean;
   /** The development server's address, when the page comes from one. */
   devServer?: string | null;
-  /** Where a start from the menu tells of a failure; the desktop's notifications by default. */
-  notify?: (summary: string, body: string) => Promise<void>;
 }
 
 function portSetting(value: string | undefined): number {
@@ -251,7 +249,7 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
           windowUnavailable: (reason: string) => {
             logger.error(`No window: ${reason}`);
             void (async () => {
-              await (options.notify ?? notifyDesktop)(
+              await notifyDesktop(
                 'Kestrova Desktop could not open its window',
                 `${reason} More in ${logFilePath(home)}.`,
               );
