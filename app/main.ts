@@ -23,10 +23,12 @@ import { SnapshotStore } from './api/snapshots/store';
 import { LogStreams } from './api/logStreams';
 import { StackRegistry } from './api/stackRegistry';
 import { TaskRunner } from './api/tasks';
+import { readCommandLine, USAGE, versionLine } from './commandLine';
 import { RefreshLoops } from './loops';
 import { Application } from './platform/application';
 import { devToolsExtensionsDirectory, findDevToolsExtensions } from './platform/devToolsExtensions';
-import { createFileLogger, type AppLogger } from './platform/logger';
+import { mirrorConsoleToLog, notifyDesktop } from './platform/desktopNotice';
+import { createFileLogger, logFilePath, type AppLogger } from './platform/logger';
 import { fixCommandPath } from './platform/pathFix';
 import type { ShellWindow } from './platform/window';
 import {
@@ -167,17 +169,20 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
   }
   const developmentMode = options.developmentMode ?? false;
   setDevelopmentMode(developmentMode);
+  const fromMenu = argv.includes('--from-menu');
 
   const home = getAppDataDirectory();
   const logger = createFileLogger(home);
-  // Errors also reach standard error, where a person running the app sees them; the rest only in development.
+  // Errors also reach standard error, where a person running the app sees them; the rest only in
+  // development. Written to the stream itself: from the menu, the console also writes to the log.
   const console_: Logger = {
     info: (message) => {
       if (developmentMode) console.log(message);
     },
-    warn: (message) => console.warn(message),
-    error: (message) => console.error(message),
+    warn: (message) => void process.stderr.write(`${message}\n`),
+    error: (message) => void process.stderr.write(`${message}\n`),
   };
+  if (fromMenu) mirrorConsoleToLog(logger);
   const mainLogger = teeLogger(logger, console_);
   setProbeLogger({ error: (message) => mainLogger.error(message) });
   const tasks = new TaskRunner({ logger: mainLogger });
@@ -227,7 +232,7 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
   // Outside data (a dropped socket, a stream that errs) must not end the app: log what escaped.
   const unhandled = (reason: unknown) => {
     const text = `Unhandled failure: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`;
-    console.error(text);
+    process.stderr.write(`${text}\n`);
     logger.error(text);
   };
   process.on('unhandledRejection', unhandled);
@@ -247,6 +252,21 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
     port: portSetting(env.KESTROVA_PORT),
     noWindow: argv.includes('--no-window'),
     extraOrigins: devServerOrigin !== null ? [devServerOrigin] : [],
+    // From the menu nobody sees the address line: say why there is no window, and end.
+    ...(fromMenu
+      ? {
+          windowUnavailable: (reason: string) => {
+            logger.error(`No window: ${reason}`);
+            void (async () => {
+              await notifyDesktop(
+                'Kestrova Desktop could not open its window',
+                `${reason} More in ${logFilePath(home)}.`,
+              );
+              await app.quit(1);
+            })();
+          },
+        }
+      : {}),
   });
   wireLifecycle(app, {
     registerRequestHandlers: (channel) => {
@@ -298,13 +318,41 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
   return app;
 }
 
+/**
+ * The command line's entry, for `node dist/main/main.js` and the installed program alike: the
+ * options that answer at once, then the app.
+ */
+export async function runCommandLine(argv: string[] = process.argv.slice(2)): Promise<void> {
+  const command = readCommandLine(argv);
+  if (command.action === 'help') {
+    process.stdout.write(USAGE);
+    return;
+  }
+  if (command.action === 'version') {
+    process.stdout.write(`${versionLine()}\n`);
+    return;
+  }
+  if (command.action === 'refuse') {
+    console.error(command.message);
+    process.exitCode = 2;
+    return;
+  }
+  try {
+    await main({ argv });
+  } catch (error) {
+    const text = `Kestrova Desktop could not start: ${error instanceof Error ? error.message : String(error)}`;
+    // From the menu the console writes to the log file too.
+    console.error(text);
+    if (command.fromMenu) {
+      await notifyDesktop(
+        'Kestrova Desktop could not start',
+        `${text} More in ${logFilePath(getAppDataDirectory())}.`,
+      );
+    }
+    process.exit(1);
+  }
+}
+
 const launchedDirectly =
   process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
-if (launchedDirectly) {
-  main().catch((error: unknown) => {
-    console.error(
-      `Kestrova Desktop could not start: ${error instanceof Error ? error.message : String(error)}`,
-    );
-    process.exit(1);
-  });
-}
+if (launchedDirectly) void runCommandLine();

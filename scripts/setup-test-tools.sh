@@ -14,6 +14,9 @@ command -v dockerd >/dev/null 2>&1 || need+=(docker.io)
 command -v kubectl >/dev/null 2>&1 || need+=(kubectl)
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+# The packaging suite: the launcher entry's check, and the window's class read back from the X server.
+command -v desktop-file-validate >/dev/null 2>&1 || need+=(desktop-file-utils)
+command -v xprop >/dev/null 2>&1 || need+=(x11-utils)
 # The distribution registry the download suites start and pull from (they start it themselves).
 command -v docker-registry >/dev/null 2>&1 || need+=(docker-registry)
 # The real database servers' images are built with debootstrap; their clients connect from here.

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,4 +14,15 @@ export function setDevelopmentMode(value: boolean): void {
 
 export function isDevelopmentMode(): boolean {
   return developmentMode;
+}
+
+/** The app's version, from the package manifest at the app root (the install writes one too). */
+export function appVersion(): string {
+  try {
+    const manifest: unknown = JSON.parse(readFileSync(path.join(APP_ROOT, 'package.json'), 'utf8'));
+    const version = (manifest as { version?: unknown }).version;
+    return typeof version === 'string' ? version : 'unknown';
+  } catch {
+    return 'unknown';
+  }
 }

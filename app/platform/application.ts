@@ -56,6 +56,11 @@ export interface ApplicationOptions {
   exit?: (code: number) => void;
   /** A browser that ends this soon without its page ever connecting could not show a window. */
   immediateExitMs?: number;
+  /**
+   * Told why, when a window was wanted but cannot be opened (no display, no browser, a browser that
+   * ends at once); the app then serves without one.
+   */
+  windowUnavailable?: (reason: string) => void;
   /** Who may use the launch address and the channel (by default, on Linux, only our own user). */
   peerAllowed?: (ends: ConnectionEnds) => boolean;
 }
@@ -206,13 +211,23 @@ export class Application extends EventEmitter<ApplicationEvents> {
 
   private load(address: string, window: ShellWindow): void {
     const env = this.options.env ?? process.env;
-    if (this.headless || !hasDisplay(this.platform, env)) {
+    if (this.headless) {
+      this.serveWithoutWindow(address);
+      return;
+    }
+    if (!hasDisplay(this.platform, env)) {
+      this.options.windowUnavailable?.(
+        'No display to open the window on (neither DISPLAY nor WAYLAND_DISPLAY is set).',
+      );
       this.serveWithoutWindow(address);
       return;
     }
     const executable = (this.options.findBrowser ?? (() => findBrowserOnSystem(env, this.platform)))();
     if (executable === null) {
-      console.error('No Chromium-family browser found for the window (set KESTROVA_BROWSER).');
+      const reason =
+        'No Chromium-family browser found for the window (install Chromium, or set KESTROVA_BROWSER).';
+      console.error(reason);
+      this.options.windowUnavailable?.(reason);
       this.serveWithoutWindow(address);
       return;
     }
@@ -229,6 +244,7 @@ export class Application extends EventEmitter<ApplicationEvents> {
       );
     } catch (error) {
       console.error(`Cannot prepare the window's browser (${String(error)}); serving without it.`);
+      this.options.windowUnavailable?.(`Cannot prepare the window's browser (${String(error)}).`);
       this.serveWithoutWindow(address);
       return;
     }
@@ -254,6 +270,9 @@ export class Application extends EventEmitter<ApplicationEvents> {
       if (immediate && !window.hasConnected()) {
         console.error(
           `The window's browser ended at once (exit status ${String(status)}); serving without it.`,
+        );
+        this.options.windowUnavailable?.(
+          `The window's browser (${executable}) ended at once (exit status ${String(status)}).`,
         );
         this.serveWithoutWindow(address);
         return;
@@ -306,8 +325,8 @@ export class Application extends EventEmitter<ApplicationEvents> {
     this.emit('activate');
   }
 
-  /** Ends the window's browser, stops serving, gives up the lock and exits. */
-  async quit(): Promise<void> {
+  /** Ends the window's browser, stops serving, gives up the lock and exits (0 unless told). */
+  async quit(exitCode = 0): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
     this.emit('will-quit');
@@ -318,6 +337,6 @@ export class Application extends EventEmitter<ApplicationEvents> {
     await this.server?.close();
     releaseLock(this.lockPath, this.record);
     this.options.logger.flush();
-    (this.options.exit ?? ((code: number) => process.exit(code)))(0);
+    (this.options.exit ?? ((code: number) => process.exit(code)))(exitCode);
   }
 }

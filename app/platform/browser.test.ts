@@ -47,6 +47,7 @@ describe('browserArguments', () => {
       '--window-size=900,1000',
       '--user-data-dir=/home/u/.k/browser-profile',
     ]);
+    expect(args).toContain('--class=kestrova-desktop');
     expect(args).not.toContain('--no-sandbox');
     expect(args).not.toContain('--auto-open-devtools-for-tabs');
   });

@@ -85,6 +85,12 @@ export interface BrowserLaunch {
   runningAsRoot: boolean;
 }
 
+/**
+ * The window's X11 class (and the launcher entry's `StartupWMClass`), so the desktop groups the
+ * window under the app's own entry and icon rather than the browser's.
+ */
+export const WINDOW_CLASS = 'kestrova-desktop';
+
 /** App mode: one window of the page's own, no tabs, address bar or menus. */
 export function browserArguments(launch: BrowserLaunch): string[] {
   const args = [
@@ -96,6 +102,7 @@ export function browserArguments(launch: BrowserLaunch): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    `--class=${WINDOW_CLASS}`,
   ];
   if (launch.devTools) args.push('--auto-open-devtools-for-tabs');
   if (launch.extensions && launch.extensions.length > 0)
