@@ -173,6 +173,8 @@ export const MESSAGES = {
   PROVISION_WITH_DATA_REQUEST: 'provision-with-data',
   DELETE_KEPT_DATA_REQUEST: 'delete-kept-data',
   RESET_DATA_REQUEST: 'reset-data',
+  /** The provision dialog opened: look up what the template's missing images download (a template id). */
+  DOWNLOAD_SIZE_REQUEST: 'download-size',
   // main process to window
   DEPENDENCY_UPDATE: 'dependency-update',
   DOCKER_STACKS_UPDATE: 'docker-stacks-update',

@@ -17,6 +17,7 @@ import {
   MINIMUM_DOCKER_MEMORY_GB,
 } from '../../shared/constants';
 import { LINKS } from '../../shared/links';
+import { limitFigures, type LimitProblem } from '../../shared/engineLimits';
 import type { DependencyStatusRecord } from '../../shared/records';
 import dockerAvatar from '../assets/docker-avatar.svg';
 import { usePlatform } from '../platformContext';
@@ -62,6 +63,10 @@ export interface DependencyListProps {
   showResourceRequirements?: boolean;
   resourceRequirements?: { cpus: number; memory: number };
   portConflicts?: unknown[];
+  /** The Docker engine's limits the stack would not fit in. */
+  limitProblems?: LimitProblem[];
+  /** The template whose downloads the engine limits item counts. */
+  templateId?: string;
   /** The window's platform text; read from the browser when not given. */
   platformText?: string;
 }
@@ -168,6 +173,46 @@ function ResourceItem({
   );
 }
 
+/** How much room the engine has left: networks, disk, memory, and what does not fit. */
+function LimitsItem({
+  dependencies,
+  problems,
+  templateId,
+}: {
+  dependencies: DependencyStatusRecord;
+  problems: LimitProblem[];
+  templateId?: string;
+}) {
+  const figures = limitFigures(dependencies.docker.limits, templateId);
+  return (
+    <ListItem>
+      <ListItemText
+        primary="Docker Engine Limits"
+        secondary={
+          <>
+            {Object.values(figures).map((line) => (
+              <Box component="span" key={line} sx={{ display: 'block' }}>
+                {line}
+              </Box>
+            ))}
+            {problems.map((problem) => (
+              <Box
+                component="span"
+                key={problem.limit}
+                data-limit={problem.limit}
+                sx={{ display: 'block', color: 'error.main' }}
+              >
+                {problem.text}
+              </Box>
+            ))}
+          </>
+        }
+      />
+      <ListItemIcon sx={{ justifyContent: 'flex-end' }}>{problems.length === 0 ? ok : failed}</ListItemIcon>
+    </ListItem>
+  );
+}
+
 /** What has to be in place before a stack can be provisioned, with links to fix it. */
 export default function DependencyList({
   dependencies,
@@ -175,6 +220,8 @@ export default function DependencyList({
   showResourceRequirements,
   resourceRequirements,
   portConflicts,
+  limitProblems,
+  templateId,
   platformText,
 }: DependencyListProps) {
   return (
@@ -182,6 +229,9 @@ export default function DependencyList({
       {showDocker && <DockerItem dependencies={dependencies} platformText={platformText} />}
       {showResourceRequirements === true && (
         <ResourceItem dependencies={dependencies} resourceRequirements={resourceRequirements} />
+      )}
+      {showDocker && dependencies.docker.status === DEPENDENCY_RUNNING && dependencies.docker.limits && (
+        <LimitsItem dependencies={dependencies} problems={limitProblems ?? []} templateId={templateId} />
       )}
       {portConflicts && portConflicts.length > 0 && (
         <ListItem>

@@ -374,7 +374,7 @@ describe('Provision', () => {
   it('runs the hook first, then provisions, closes and moves to the new stack', async () => {
     const seenBeforeHook: number[] = [];
     const { user, platform, analytics, currentPath, store } = renderDialog(template(), deps(), {
-      onProvision: vi.fn(() => seenBeforeHook.push(platform.sent.length)),
+      onProvision: vi.fn(() => seenBeforeHook.push(platform.sentOn(MESSAGES.PROVISION_STACK_REQUEST).length)),
     });
     await openDialog(user);
     await user.clear(screen.getByRole('textbox', { name: 'Stack Name' }));
