@@ -25,6 +25,7 @@ export function parseImageReference(image: string): ImageReference | undefined {
       rest = rest.slice(0, colon);
     }
   }
+  if (rest === '') return undefined;
   const slash = rest.indexOf('/');
   const first = slash < 0 ? '' : rest.slice(0, slash);
   const hasRegistry = first.includes('.') || first.includes(':') || first === 'localhost';
