@@ -39,7 +39,7 @@ export function limitOf(line: string): EngineLimit | undefined {
 /** A failure line as the user should read it: a limit's words with the engine's own line beneath. */
 export function explainLimit(line: string): string {
   const limit = limitOf(line);
-  return limit === undefined || line.startsWith(LIMIT_WORDS[limit]) ? line : `${LIMIT_WORDS[limit]}\n${line}`;
+  return limit === undefined || line.includes(LIMIT_WORDS[limit]) ? line : `${LIMIT_WORDS[limit]}\n${line}`;
 }
 
 /** Decimal gigabytes with one digit, as the memory figures are shown elsewhere. */

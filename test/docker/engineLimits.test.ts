@@ -237,8 +237,13 @@ describe.runIf(here)("the engine's limits, on an engine of the suite's own", () 
       const detail = failed?.layers[0]?.statusDetail ?? '';
       expect(detail).toContain(`cannot be downloaded: ${LIMIT_WORDS.disk}.\n`);
       expect(detail).toMatch(/no space left on device/);
+      expect(failed?.statusDetail).toMatch(
+        /^Nothing of the stack was kept: The image .* Docker's disk is full/,
+      );
+      expect(failed?.provisioningFailed).toBe(true);
       expect(names('image')).not.toContain(big);
       expect(names('container')).not.toContain(stack.layers[0]!.slug);
+      expect(names('network')).not.toContain(stack.slug);
     } finally {
       engine.unfill();
     }
