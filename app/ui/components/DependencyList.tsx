@@ -21,6 +21,7 @@ import { limitFigures, type LimitProblem } from '../../shared/engineLimits';
 import type { DependencyStatusRecord } from '../../shared/records';
 import dockerAvatar from '../assets/docker-avatar.svg';
 import { usePlatform } from '../platformContext';
+import StatusReason from './StatusReason';
 
 export type ShortPlatform = 'mac' | 'win' | 'linux';
 
@@ -200,9 +201,9 @@ function LimitsItem({
                 component="span"
                 key={problem.limit}
                 data-limit={problem.limit}
-                sx={{ display: 'block', color: 'error.main' }}
+                sx={{ display: 'block', mt: 0.5 }}
               >
-                {problem.text}
+                <StatusReason text={problem.text} error />
               </Box>
             ))}
           </>
