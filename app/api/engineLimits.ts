@@ -145,6 +145,7 @@ export interface EngineLimitsOptions {
 /** A size once found stands this long; a registry that did not say is asked again after a shorter rest. */
 const SIZE_KNOWN_MS = 60 * 60_000;
 const SIZE_UNKNOWN_MS = 2 * 60_000;
+const INFO_MAX_AGE_MS = 60_000;
 
 export interface EngineLimitsReader {
   /** The engine's limits now; undefined when its API cannot be asked. Never fails. */
@@ -167,6 +168,17 @@ export function createEngineLimits(options: EngineLimitsOptions): EngineLimitsRe
   const sizes = new Map<string, { bytes: number | null; at: number; pending?: Promise<void> }>();
   let platform: { os: string; architecture: string } | undefined;
   let lastImages = new Set<string>();
+  // Its pools, memory and data root change only with a restart of the engine.
+  let heldInfo: { value: unknown; at: number } | null = null;
+  options.engine.events.onConnection(() => {
+    heldInfo = null;
+  });
+  const engineInfo = async (client: EngineClient): Promise<unknown> => {
+    if (heldInfo !== null && Date.now() - heldInfo.at < INFO_MAX_AGE_MS) return heldInfo.value;
+    const value = await client.json('/info');
+    heldInfo = { value, at: Date.now() };
+    return value;
+  };
 
   async function diskFree(client: EngineClient, info: Record<string, unknown>): Promise<number | undefined> {
     const root = info.DockerRootDir;
@@ -205,7 +217,7 @@ export function createEngineLimits(options: EngineLimitsOptions): EngineLimitsRe
     if (client === null) return undefined;
     try {
       const [info, networks, images] = await Promise.all([
-        client.json('/info'),
+        engineInfo(client),
         client.json('/networks'),
         client.json('/images/json'),
       ]);

@@ -55,12 +55,32 @@ function hostRoutes(): [number, number][] {
   }
 }
 
+/** The shared engine's own address pools, as [first address, prefix length]: its networks to come. */
+function sharedEnginePools(): [number, number][] {
+  try {
+    const pools = JSON.parse(
+      execFileSync('docker', ['info', '--format', '{{json .DefaultAddressPools}}'], {
+        encoding: 'utf8',
+        timeout: 20_000,
+      }),
+    ) as { Base?: string }[] | null;
+    return (pools ?? []).flatMap(({ Base }) => {
+      const match = /^(\d+)\.(\d+)\.(\d+)\.(\d+)\/(\d+)$/.exec(Base ?? '');
+      if (!match) return [];
+      const [a, b, c, d] = match.slice(1, 5).map(Number) as [number, number, number, number];
+      return [[((a * 256 + b) * 256 + c) * 256 + d, Number(match[5])] as [number, number]];
+    });
+  } catch {
+    return [];
+  }
+}
+
 /**
- * A /23 in 10.0.0.0/8 (room for two /24 networks) that no route of the host covers: other engines on
- * the machine, and other runs of this suite, must not meet it.
+ * A /23 in 10.0.0.0/8 (room for two /24 networks) that no route of the host and no pool of the
+ * shared engine covers: other engines on the machine, and other runs of this suite, must not meet it.
  */
 export function freeTwoNetworkPool(): string {
-  const routes = hostRoutes();
+  const routes = [...hostRoutes(), ...sharedEnginePools()];
   for (let attempt = 0; attempt < 100; attempt += 1) {
     const second = 100 + Math.floor(Math.random() * 150);
     const third = 2 * Math.floor(Math.random() * 128);
