@@ -1,4 +1,4 @@
-import { LIMIT_WORDS } from '../shared/engineLimits';
+import { OUT_OF_MEMORY_WORDS } from '../shared/engineLimits';
 import {
   LAYER_DEPROVISIONING,
   LAYER_ERROR,
@@ -191,7 +191,7 @@ export function observedLayerStatus(observation: LayerObservation | undefined): 
         return {
           status: LAYER_ERROR,
           exitCode: code,
-          detail: `${LIMIT_WORDS.memory}\nStopped: out of memory (exit code ${code})`,
+          detail: `${OUT_OF_MEMORY_WORDS}\nStopped: out of memory (exit code ${code})`,
           settled: true,
         };
       }

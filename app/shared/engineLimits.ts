@@ -21,6 +21,10 @@ export const LIMIT_WORDS: Record<EngineLimit, string> = {
   memory: `Docker ended the container for want of memory: ${WHAT_TO_DO.memory}`,
 };
 
+/** A container ended by an out-of-memory kill, on either backend. */
+export const OUT_OF_MEMORY_WORDS =
+  'The container was ended for want of memory: stop the stacks you are not using, or give Docker (or the cluster) more memory';
+
 /** The engine's lines at each limit, as the engine, its storage and the kernel word them. */
 const ENGINE_LINES: [EngineLimit, RegExp][] = [
   [
