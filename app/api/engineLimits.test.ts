@@ -9,7 +9,7 @@ import {
   networksLeft,
   type AddressPool,
 } from './engineLimits';
-import { canonicalImageName, imageBytes, parseImageReference } from './registrySizes';
+import { canonicalImageName, imageBytes, manifestSize, parseImageReference } from './registrySizes';
 
 const TWO_NETWORKS: AddressPool[] = [{ base: '10.254.0.0/23', size: 24 }];
 
@@ -124,4 +124,75 @@ test.each<[string, unknown, number | null]>([
   ['not a manifest', 'text', null],
 ])('manifest size: %s', (_case, manifest, bytes) => {
   expect(imageBytes(manifest)).toBe(bytes);
+});
+
+describe('manifestSize', () => {
+  const json = (body: unknown, init: ResponseInit = {}) =>
+    new Response(JSON.stringify(body), { status: 200, ...init });
+  const platform = { os: 'linux', architecture: 'x86_64' };
+
+  /** A registry that asks for an anonymous token and serves an index of two platforms. */
+  function hub(asked: string[]): typeof fetch {
+    return (async (input: string | URL, init?: RequestInit) => {
+      const url = String(input);
+      asked.push(url.replace(/\?.*/, ''));
+      if (url.startsWith('https://auth.example/token')) {
+        expect(new URL(url).searchParams.get('scope')).toBe('repository:library/postgres:pull');
+        return json({ token: 'anonymous' });
+      }
+      const headers = new Headers(init?.headers);
+      if (headers.get('authorization') !== 'Bearer anonymous') {
+        return new Response('', {
+          status: 401,
+          headers: {
+            'www-authenticate': 'Bearer realm="https://auth.example/token",service="registry.example"',
+          },
+        });
+      }
+      if (url.endsWith('/manifests/16')) {
+        return json({
+          manifests: [
+            { digest: 'sha256:arm', platform: { os: 'linux', architecture: 'arm64' } },
+            { digest: 'sha256:amd', platform: { os: 'linux', architecture: 'amd64' } },
+          ],
+        });
+      }
+      if (url.endsWith('/manifests/sha256%3Aamd'))
+        return json({ config: { size: 7 }, layers: [{ size: 1000 }] });
+      return new Response('', { status: 404 });
+    }) as typeof fetch;
+  }
+
+  test("an index is followed to the engine's platform, with an anonymous token where one is asked for", async () => {
+    const asked: string[] = [];
+    expect(await manifestSize('postgres:16', { ...platform, fetch: hub(asked) })).toBe(1007);
+    expect(asked).toEqual([
+      'https://registry-1.docker.io/v2/library/postgres/manifests/16',
+      'https://auth.example/token',
+      'https://registry-1.docker.io/v2/library/postgres/manifests/16',
+      'https://registry-1.docker.io/v2/library/postgres/manifests/sha256%3Aamd',
+    ]);
+  });
+
+  test.each<[string, typeof fetch]>([
+    ['no manifest of that tag', hub([])],
+    ['a login it cannot give', (async () => new Response('', { status: 401 })) as typeof fetch],
+    ['no answer', (async () => Promise.reject(new TypeError('fetch failed'))) as typeof fetch],
+    [
+      'an answer too large to be a manifest',
+      (async () => new Response('x'.repeat(2 * 1024 * 1024))) as typeof fetch,
+    ],
+  ])('%s: unknown', async (_case, fetcher) => {
+    expect(await manifestSize('postgres:17', { ...platform, fetch: fetcher })).toBeNull();
+  });
+
+  test('a loopback registry is asked over plain HTTP', async () => {
+    const asked: string[] = [];
+    const fetcher = (async (input: string | URL) => {
+      asked.push(String(input));
+      return json({ config: { size: 1 }, layers: [] });
+    }) as typeof fetch;
+    expect(await manifestSize('127.0.0.1:5000/x:1', { ...platform, fetch: fetcher })).toBe(1);
+    expect(asked).toEqual(['http://127.0.0.1:5000/v2/x/manifests/1']);
+  });
 });

@@ -83,6 +83,28 @@ export function bearerChallenge(header: string | null): Record<string, string> |
   return parameters.realm === undefined ? undefined : parameters;
 }
 
+/** A manifest, an index or a token is a few kilobytes; a registry that sends more is not believed. */
+const MAX_ANSWER_BYTES = 1024 * 1024;
+
+/** The answer's JSON, read no further than the bound. */
+async function boundedJson(response: Response): Promise<unknown> {
+  const reader = response.body?.getReader();
+  if (reader === undefined) return undefined;
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_ANSWER_BYTES) {
+      await reader.cancel();
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+}
+
 /**
  * Bytes an image downloads (its parts and its configuration, compressed, as its manifest lists
  * them), or null when the registry does not say: it cannot be reached, asks for a login, or answers
@@ -111,7 +133,7 @@ export async function manifestSize(image: string, options: ManifestOptions): Pro
       realm.searchParams.set('scope', challenge.scope ?? `repository:${parsed.repository}:pull`);
       const answer = await get(realm, { signal });
       if (!answer.ok) return undefined;
-      const body: unknown = await answer.json();
+      const body = await boundedJson(answer);
       const value = isRecord(body) ? (body.token ?? body.access_token) : undefined;
       if (typeof value !== 'string') return undefined;
       token = value;
@@ -119,7 +141,7 @@ export async function manifestSize(image: string, options: ManifestOptions): Pro
       response = await get(url, { headers, signal, redirect: 'follow' });
     }
     if (!response.ok) return undefined;
-    return response.json() as Promise<unknown>;
+    return boundedJson(response);
   };
 
   try {
