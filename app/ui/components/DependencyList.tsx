@@ -17,7 +17,7 @@ import {
   MINIMUM_DOCKER_MEMORY_GB,
 } from '../../shared/constants';
 import { LINKS } from '../../shared/links';
-import { limitFigures, type LimitProblem } from '../../shared/engineLimits';
+import { limitFigures, limitProblems as problemsOf, type LimitProblem } from '../../shared/engineLimits';
 import type { DependencyStatusRecord } from '../../shared/records';
 import dockerAvatar from '../assets/docker-avatar.svg';
 import { usePlatform } from '../platformContext';
@@ -232,7 +232,12 @@ export default function DependencyList({
         <ResourceItem dependencies={dependencies} resourceRequirements={resourceRequirements} />
       )}
       {showDocker && dependencies.docker.status === DEPENDENCY_RUNNING && dependencies.docker.limits && (
-        <LimitsItem dependencies={dependencies} problems={limitProblems ?? []} templateId={templateId} />
+        <LimitsItem
+          dependencies={dependencies}
+          // without a stack in view, only the wall every stack meets: no network left
+          problems={limitProblems ?? problemsOf(dependencies.docker.limits, { templateId: '', memory: 0 })}
+          templateId={templateId}
+        />
       )}
       {portConflicts && portConflicts.length > 0 && (
         <ListItem>

@@ -537,6 +537,19 @@ describe("the Docker engine's limits", () => {
     expect(screen.getByRole('combobox', { name: 'Provision Using' })).toHaveTextContent('Kubernetes');
   });
 
+  it('the prerequisite list without a stack in view names the wall every stack meets', () => {
+    renderWithApp(
+      <DependencyList
+        dependencies={withLimits({ ...roomy, networksLeft: 0, memory: { total: 1, held: 9 } })}
+        showDocker
+      />,
+    );
+    const limits = screen.getByText('Docker Engine Limits').closest('li')!;
+    expect(within(limits).getByText(/^Docker cannot make another network/)).toBeInTheDocument();
+    expect(within(limits).queryByText(/^This stack needs/)).toBeNull();
+    expect(within(limits).getByText('Disk: 5.0 GB free')).toBeInTheDocument();
+  });
+
   it('a stack that fits shows the room left', async () => {
     const { user } = renderDialog(template(), withLimits(roomy));
     await openDialog(user);
