@@ -104,6 +104,7 @@ export class RefreshLoops {
   private dockerPart: { docker: DockerPart; ports: number[] } | null = null;
   private kubernetesPart: KubernetesPart | null = null;
   private kubernetesSent = false;
+  private window: WindowTarget | null = null;
 
   constructor(private readonly deps: LoopDependencies) {}
 
@@ -241,6 +242,7 @@ export class RefreshLoops {
    */
   start(window: WindowTarget): void {
     this.stop();
+    this.window = window;
     const { deps } = this;
     this.kubernetesSent = false;
     this.firstKubernetesTimer = setTimeout(() => {
@@ -295,7 +297,15 @@ export class RefreshLoops {
     this.keptTimer = null;
     this.unwatchOutside?.();
     this.unwatchOutside = null;
+    this.window = null;
     this.deps.listenForTaskErrors(null);
+  }
+
+  /** Probes Docker again soon and sends the dependency record, when something it reports has changed. */
+  dependenciesSoon(): void {
+    const window = this.window;
+    if (window === null || !window.isOpen()) return;
+    this.soon(QUERY_NAMES.dockerProbe, () => this.dockerProbeQuery(window));
   }
 
   /** Whether the loop timers run (for the shell's own checks and tests). */

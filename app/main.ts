@@ -5,7 +5,9 @@ import { getAppDataDirectory } from './api/appData';
 import { APP_ROOT, setDevelopmentMode } from './api/appMode';
 import type { MainChannel, WindowTarget } from './api/channel';
 import { createBackends } from './api/backends/index';
-import { scanCatalogue } from './api/catalogue';
+import { catalogueKey, scanCatalogue } from './api/catalogue';
+import { layerImage } from './api/backends/docker';
+import { createEngineLimits } from './api/engineLimits';
 import { KubernetesWatches } from './api/backends/kubernetesWatch';
 import { CachedCommand, binaryKey, fileKey, kubeconfigFiles } from './api/commandCache';
 import {
@@ -31,7 +33,9 @@ import { mirrorConsoleToLog, notifyDesktop } from './platform/desktopNotice';
 import { createFileLogger, logFilePath, type AppLogger } from './platform/logger';
 import { fixCommandPath } from './platform/pathFix';
 import type { ShellWindow } from './platform/window';
+import type { StackTemplate } from './shared/records';
 import {
+  DEPENDENCY_RUNNING,
   KVRN_ENABLED_LABEL,
   KVRN_KEPT_LABEL,
   MESSAGES,
@@ -158,6 +162,40 @@ function createWatching(logger: Logger, env: NodeJS.ProcessEnv) {
   return { engine, watches, kubeconfig, watching: { watches, config: kubeconfig } };
 }
 
+/** The catalogue and each template's Docker images, read again only when a template file changes. */
+function catalogueImages(logger: Logger): {
+  templates: () => StackTemplate[];
+  imagesOf: (template: StackTemplate) => string[];
+} {
+  let known: { key: string; templates: StackTemplate[]; images: Map<string, string[]> } | null = null;
+  const current = () => {
+    try {
+      const key = catalogueKey();
+      if (known?.key !== key) {
+        const templates = scanCatalogue({
+          info: () => undefined,
+          warn: () => undefined,
+          error: () => undefined,
+        });
+        const images = new Map(
+          templates.map((template) => [
+            template.id,
+            template.layers.flatMap((layer) => layerImage(layer) ?? []),
+          ]),
+        );
+        known = { key, templates, images };
+      }
+    } catch (error) {
+      logger.info(`The catalogue's images cannot be read: ${String(error)}`);
+    }
+    return known;
+  };
+  return {
+    templates: () => current()?.templates ?? [],
+    imagesOf: (template) => current()?.images.get(template.id) ?? [],
+  };
+}
+
 /** Starts the app: the shell, the lifecycle and, unless another instance runs, the window. */
 export async function main(options: MainOptions = {}): Promise<Application | null> {
   const argv = options.argv ?? process.argv.slice(2);
@@ -190,6 +228,12 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
   const backends = createBackends(tasks, mainLogger, watching);
   const registry = new StackRegistry({ backends, tasks, logger: mainLogger });
   const probe = createLiveProbe({ ...watching, logger: mainLogger });
+  const engineLimits = createEngineLimits({
+    engine: watching.engine,
+    logger: mainLogger,
+    stacks: () => registry.listFor(STACK_BACKEND_DOCKER),
+    ...catalogueImages(mainLogger),
+  });
   const keptData = new KeptData({ backends, registry, tasks, logger: mainLogger });
   const snapshots = new Snapshots({
     registry,
@@ -203,7 +247,12 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
     resolve: (stackSlug, layerSlug, start) => registry.followLogs(stackSlug, layerSlug, start),
   });
   const loops = new RefreshLoops({
-    probeDocker: () => probe.probeDocker(),
+    probeDocker: async () => {
+      const docker = await probe.probeDocker();
+      if (docker.status !== DEPENDENCY_RUNNING) return docker;
+      const limits = await engineLimits.read();
+      return limits === undefined ? docker : { ...docker, limits };
+    },
     probeKubernetes: () => probe.probeKubernetes(),
     probePorts: unavailableLocalPorts,
     watchOutside: (listener) => {
@@ -276,6 +325,9 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
       });
       snapshots.registerRequestHandlers(channel);
       logStreams.registerRequestHandlers(channel);
+      channel.on(MESSAGES.DOWNLOAD_SIZE_REQUEST, (templateId) =>
+        engineLimits.askSizes(templateId, () => loops.dependenciesSoon()),
+      );
     },
     // A reloaded page starts the loops again: its dialogs are gone, and so are their streams.
     startLoops: (window) => {

@@ -783,3 +783,53 @@ describe('connection details and log streams', () => {
     expect(asked).toEqual([`${db!.slug} {"tail":10}`, `${stack.layers[1]!.slug} {"tail":10}`]);
   });
 });
+
+describe("at one of the engine's limits", () => {
+  test('a layer that fails at a limit takes the whole stack back; Retry makes it anew', async () => {
+    const { engine, registry, refresh } = setUp();
+    const stack = newStack();
+    const [db, console] = stack.layers.map((layer) => layer.slug) as [string, string];
+    const run = engine.backend.provisionLayer;
+    let full = true;
+    engine.backend.provisionLayer = (record, layer, context) =>
+      full && layer.slug === console
+        ? Promise.resolve(
+            failed('Error response from daemon: write /var/lib/docker/x: no space left on device', true),
+          )
+        : run.call(engine.backend, record, layer, context);
+    await registry.provision(stack);
+    expect(engine.calls.slice(-4)).toEqual([
+      `rm ${db}`,
+      `rm ${console}`,
+      `datarm ${stack.slug}`,
+      `networkrm ${stack.slug} keep=false`,
+    ]);
+    expect(engine.networks.size).toBe(0);
+    expect(engine.containers.size).toBe(0);
+    // Still listed, with the limit's words and the engine's line, though nothing of it is left.
+    const seen = await refresh(stack.slug);
+    expect(statuses(seen)).toEqual([STACK_ERROR, LAYER_ERROR, LAYER_ERROR]);
+    expect(seen!.statusDetail).toBe(
+      "Nothing of the stack was kept: Docker's disk is full: remove the images, containers and volumes you no longer use, or give Docker more disk space\nError response from daemon: write /var/lib/docker/x: no space left on device",
+    );
+    expect(seen!.provisioningFailed).toBe(true);
+
+    full = false;
+    engine.calls.length = 0;
+    await registry.retry(stack.slug);
+    expect(engine.calls[0]).toBe(`network ${stack.slug}`);
+    expect(statuses(await refresh(stack.slug))).toEqual([STACK_RUNNING, LAYER_RUNNING, LAYER_RUNNING]);
+  });
+
+  test('a failure that is no limit leaves what was made, as before', async () => {
+    const { engine, registry } = setUp();
+    const stack = newStack();
+    const release = engine.hold('run');
+    const provisioning = registry.provision(stack);
+    await flush();
+    release(failed('Error response from daemon: conflict'));
+    await provisioning;
+    expect(engine.calls.some((call) => call.startsWith('networkrm'))).toBe(false);
+    expect(engine.networks.has(stack.slug)).toBe(true);
+  });
+});

@@ -15,6 +15,7 @@ import {
 import type { MainChannel } from './channel';
 import { resolveConnection } from './connectionDetails';
 import { orderStacks, orderVolumes } from './listOrder';
+import { explainLimit, limitOf } from '../shared/engineLimits';
 import { errorText, type Logger } from './logger';
 import { deriveLayerStatus, deriveStackStatus, type Intent, type IntentKind } from './stackStatus';
 import { CANCELLED, type TaskRunner } from './tasks';
@@ -228,11 +229,76 @@ export class StackRegistry {
     this.changed(entry.backend);
 
     const stackIntent = entry.stackIntent!;
-    await this.runProvisioning(entry, async (signal) => {
-      if (await this.createStack(entry, backend, stackIntent, signal, options)) {
-        await this.provisionLayers(entry, backend, record.layers, signal);
-      }
-    });
+    await this.runProvisioning(entry, (signal) =>
+      this.provisionWhole(entry, backend, stackIntent, signal, options),
+    );
+  }
+
+  /**
+   * The network or namespace, then every layer. A layer that fails at one of the engine's limits
+   * (no address pool, a full disk, no memory) takes the whole stack back: nothing half made stays,
+   * and the stack is listed as failed with the limit's words, so Retry makes it anew once there is room.
+   */
+  private async provisionWhole(
+    entry: Entry,
+    backend: Backend,
+    stackIntent: Intent,
+    signal: AbortSignal,
+    options: ProvisionOptions = {},
+  ): Promise<void> {
+    if (!(await this.createStack(entry, backend, stackIntent, signal, options))) return;
+    const results = await this.provisionLayers(entry, backend, entry.record.layers, signal);
+    await this.takeBackAtLimit(entry, backend, stackIntent, results, signal, options);
+  }
+
+  private async takeBackAtLimit(
+    entry: Entry,
+    backend: Backend,
+    stackIntent: Intent,
+    results: readonly ActionResult[],
+    signal: AbortSignal,
+    options: ProvisionOptions = {},
+  ): Promise<void> {
+    const atLimit = results.find((result) => !result.ok && limitOf(result.reason) !== undefined);
+    if (atLimit === undefined || atLimit.ok || signal.aborted) return;
+    await this.takeBack(entry, backend, stackIntent, atLimit.reason, options);
+  }
+
+  /** Removes what a provisioning made (its data too, unless it took up kept data) and says why. */
+  private async takeBack(
+    entry: Entry,
+    backend: Backend,
+    stackIntent: Intent,
+    reason: string,
+    options: ProvisionOptions,
+  ): Promise<void> {
+    const record = entry.record;
+    this.logger.info(`Taking back stack ${record.slug}: ${reason}`);
+    const removed = await Promise.all(
+      record.layers.map((layer) => this.attempt(() => backend.deprovisionLayer(record, layer))),
+    );
+    let undone = removed.find((result) => !result.ok);
+    if (undone === undefined && !options.withData && backend.deleteData) {
+      const deleted = await this.attempt(() => backend.deleteData!(record));
+      if (!deleted.ok) undone = deleted;
+    }
+    if (undone === undefined) {
+      const gone = await this.attempt(() =>
+        backend.deprovisionStack(record, { keepData: options.withData === true }),
+      );
+      if (!gone.ok) undone = gone;
+    }
+    stackIntent.done = undefined;
+    stackIntent.failure =
+      undone === undefined || undone.ok
+        ? `Nothing of the stack was kept: ${explainLimit(reason)}`
+        : `${explainLimit(reason)}\nWhat was made cannot all be removed: ${undone.reason}`;
+    for (const layer of record.layers) {
+      const intent = entry.layerIntents.get(layer.slug)!;
+      if (intent.failure === undefined) intent.failure = 'Not provisioned: the stack was taken back';
+      delete intent.done;
+    }
+    this.changed(entry.backend);
   }
 
   /** Creates the stack's network or namespace; false when it failed (the layers say why) or was called off. */
@@ -279,7 +345,7 @@ export class StackRegistry {
     backend: Backend,
     layers: readonly LayerRecord[],
     signal: AbortSignal,
-  ): Promise<void> {
+  ): Promise<ActionResult[]> {
     const record = entry.record;
     const results = new Map<string, Promise<ActionResult>>();
     for (const layer of layers) {
@@ -319,7 +385,7 @@ export class StackRegistry {
       })();
       results.set(layer.slug, result);
     }
-    await Promise.all(results.values());
+    return Promise.all(results.values());
   }
 
   /** A layer's download moved: the window hears of it soon, a few times a second at most. */
@@ -382,7 +448,9 @@ export class StackRegistry {
         }),
       );
       if (signal.aborted) return;
-      await this.provisionLayers(entry, backend, free.flat(), signal);
+      const results = await this.provisionLayers(entry, backend, free.flat(), signal);
+      // Only a stack made anew is taken back whole; layers that ran before a retry stay.
+      if (stackFailed) await this.takeBackAtLimit(entry, backend, retried, results, signal);
     });
   }
 

@@ -52,7 +52,7 @@ describe('a layer with nothing requested reads what was observed', () => {
       'out of memory',
       exited(137, { oomKilled: true }),
       LAYER_ERROR,
-      'Stopped: out of memory (exit code 137)',
+      /^The container was ended for want of memory: stop the stacks .*\nStopped: out of memory \(exit code 137\)$/,
     ],
     [
       'a crash shows its last line',

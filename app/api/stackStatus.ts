@@ -1,3 +1,4 @@
+import { OUT_OF_MEMORY_WORDS } from '../shared/engineLimits';
 import {
   LAYER_DEPROVISIONING,
   LAYER_ERROR,
@@ -190,7 +191,7 @@ export function observedLayerStatus(observation: LayerObservation | undefined): 
         return {
           status: LAYER_ERROR,
           exitCode: code,
-          detail: `Stopped: out of memory (exit code ${code})`,
+          detail: `${OUT_OF_MEMORY_WORDS}\nStopped: out of memory (exit code ${code})`,
           settled: true,
         };
       }

@@ -180,6 +180,8 @@ export const MESSAGES = {
   RENAME_SNAPSHOT_REQUEST: 'rename-snapshot',
   DELETE_SNAPSHOT_REQUEST: 'delete-snapshot',
   CANCEL_SNAPSHOT_REQUEST: 'cancel-snapshot',
+  /** The provision dialog opened: look up what the template's missing images download (a template id). */
+  DOWNLOAD_SIZE_REQUEST: 'download-size',
   // main process to window
   DEPENDENCY_UPDATE: 'dependency-update',
   DOCKER_STACKS_UPDATE: 'docker-stacks-update',

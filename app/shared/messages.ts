@@ -58,6 +58,7 @@ export interface ToMain {
   [MESSAGES.RENAME_SNAPSHOT_REQUEST]: { id: string; name: string };
   [MESSAGES.DELETE_SNAPSHOT_REQUEST]: { id: string };
   [MESSAGES.CANCEL_SNAPSHOT_REQUEST]: LogLayerRef;
+  [MESSAGES.DOWNLOAD_SIZE_REQUEST]: string;
   [MESSAGES.FOLLOW_LOGS_REQUEST]: LogLayerRef;
   [MESSAGES.STOP_LOGS_REQUEST]: LogLayerRef;
   [PLATFORM_MESSAGES.READY_TO_SHOW]: void;
@@ -152,6 +153,30 @@ export function isTaskRecord(v: unknown): v is TaskRecord {
   return isRecord(v) && isText(v.name) && isText(v.status) && typeof v.startTime === 'number';
 }
 
+const isCount = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+const optional = (v: unknown, check: (v: unknown) => boolean): boolean => v === undefined || check(v);
+
+function isEngineLimits(v: unknown): boolean {
+  return (
+    isRecord(v) &&
+    optional(v.networksLeft, isCount) &&
+    optional(v.diskFree, isCount) &&
+    optional(v.memory, (m) => isRecord(m) && isCount(m.total) && isCount(m.held)) &&
+    optional(
+      v.downloads,
+      (d) =>
+        isRecord(d) &&
+        Object.values(d).every(
+          (t) =>
+            isRecord(t) &&
+            isList(t.images) &&
+            t.images.every(isText) &&
+            (t.bytes === null || isCount(t.bytes)),
+        ),
+    )
+  );
+}
+
 export function isDependencyStatusRecord(v: unknown): v is DependencyStatusRecord {
   return (
     isRecord(v) &&
@@ -159,7 +184,8 @@ export function isDependencyStatusRecord(v: unknown): v is DependencyStatusRecor
     isRecord(v.kubernetes) &&
     isList(v.unavailableLocalPorts) &&
     isText(v.docker.status) &&
-    isText(v.kubernetes.status)
+    isText(v.kubernetes.status) &&
+    optional(v.docker.limits, isEngineLimits)
   );
 }
 
@@ -254,6 +280,7 @@ export const toMainGuards: { [K in keyof ToMain]: (v: unknown) => boolean } = {
   [MESSAGES.RENAME_SNAPSHOT_REQUEST]: (v) => isRecord(v) && isText(v.id) && isText(v.name),
   [MESSAGES.DELETE_SNAPSHOT_REQUEST]: (v) => isRecord(v) && isText(v.id),
   [MESSAGES.CANCEL_SNAPSHOT_REQUEST]: isLogLayerRef,
+  [MESSAGES.DOWNLOAD_SIZE_REQUEST]: isText,
   [MESSAGES.FOLLOW_LOGS_REQUEST]: isLogLayerRef,
   [MESSAGES.STOP_LOGS_REQUEST]: isLogLayerRef,
   [PLATFORM_MESSAGES.READY_TO_SHOW]: (v) => v === undefined || v === null,

@@ -278,11 +278,36 @@ export interface KubernetesContextEntry {
   [extra: string]: unknown;
 }
 
+/** What a template's images still need to download on the engine. */
+export interface TemplateDownload {
+  /** The images the engine does not have. */
+  images: string[];
+  /** Bytes they download (compressed, as the registries list them); null when a registry did not say. */
+  bytes: number | null;
+}
+
+/**
+ * How much room the Docker engine has left for another stack. A figure the engine does not give
+ * (a remote engine's disk, pools it does not report) is absent and holds nothing back.
+ */
+export interface EngineLimits {
+  /** Networks its address pools can still give; each stack needs one. */
+  networksLeft?: number;
+  /** Free bytes on the disk that holds its data root. */
+  diskFree?: number;
+  /** By template id: what the template's images still need to download. */
+  downloads?: Record<string, TemplateDownload>;
+  /** Decimal GB: the engine's memory, and what the running stacks hold by their requirements. */
+  memory?: { total: number; held: number };
+}
+
 export interface DependencyStatusRecord {
   docker: {
     version: string;
     status: DependencyStatus;
     resources: { cpus: number; memory: string | number };
+    /** Set while the engine runs and answers through its API. */
+    limits?: EngineLimits;
   };
   kubernetes: {
     version: string;

@@ -212,7 +212,7 @@ const HEALTH_OPTIONS = [
 ] as const;
 
 /** The image a layer's provisioning file names, or undefined when the file says none (provisioning reports why). */
-export function layerImage(layer: LayerRecord): string | undefined {
+export function layerImage(layer: Pick<LayerRecord, 'backends'>): string | undefined {
   try {
     const config: unknown = loadYamlFromFile(resolveConfigFile(layer.backends?.docker?.configFile))[0];
     return isRecord(config) && typeof config.image === 'string' && config.image !== ''

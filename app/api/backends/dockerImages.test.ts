@@ -107,11 +107,6 @@ describe('downloadFailure', () => {
     ],
     [
       'postgres:16',
-      'Error response from daemon: failed to register layer: write /var/lib/docker/tmp/x: no space left on device',
-      'the disk is full (no space left on device)',
-    ],
-    [
-      'postgres:16',
       'Error response from daemon: Get "https://registry-1.docker.io/v2/": net/http: request canceled while waiting for connection (Client.Timeout exceeded while awaiting headers)',
       'the registry does not answer in time (timed out)',
     ],
@@ -128,6 +123,14 @@ describe('downloadFailure', () => {
   ])('%s: %s', (image, message, cause) => {
     expect(downloadFailure(image, message)).toBe(
       `The image ${image} cannot be downloaded: ${cause}. ${message}`,
+    );
+  });
+
+  test("at a full disk, says so and what to do, with the engine's line beneath", () => {
+    const message =
+      'Error response from daemon: failed to register layer: write /var/lib/docker/tmp/x: no space left on device';
+    expect(downloadFailure('postgres:16', message)).toBe(
+      `The image postgres:16 cannot be downloaded: Docker's disk is full: remove the images, containers and volumes you no longer use, or give Docker more disk space.\n${message}`,
     );
   });
 

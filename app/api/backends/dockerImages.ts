@@ -12,6 +12,7 @@ import { TASK_FAILED } from '../../shared/constants';
 import { downloadSummary } from '../../shared/downloadText';
 import { isRecord } from '../../shared/messages';
 import type { LayerDownload } from '../../shared/records';
+import { LIMIT_WORDS, limitOf } from '../../shared/engineLimits';
 import { keyErrorLine } from '../../shared/taskText';
 import { errorText, type Logger } from '../logger';
 import { quoteForShell } from '../shellQuote';
@@ -130,7 +131,7 @@ const loginCommand = (image: string): string => {
 
 /** Plain causes of a failed download, by the engine's words; the first that matches is said. */
 const CAUSES: [RegExp, (image: string) => string][] = [
-  [/no space left on device/i, () => 'the disk is full (no space left on device)'],
+  [/no space left on device/i, () => LIMIT_WORDS.disk],
   [
     /cannot connect to the docker daemon|is the docker daemon running/i,
     () => 'the Docker engine does not answer',
@@ -165,7 +166,8 @@ export function downloadFailure(image: string, engineMessage: string): string {
   const head = cause
     ? `The image ${image} cannot be downloaded: ${cause}.`
     : `The image ${image} cannot be downloaded.`;
-  return message === '' ? head : `${head} ${message}`;
+  // At one of the engine's limits, its own line goes beneath the words.
+  return message === '' ? head : `${head}${limitOf(message) === undefined ? ' ' : '\n'}${message}`;
 }
 
 /** The engine's own words in an error of the client library: "(HTTP code 404) unexpected - <words>". */

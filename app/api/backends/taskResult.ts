@@ -1,5 +1,6 @@
 import { TASK_FAILED } from '../../shared/constants';
 import { isRecord } from '../../shared/messages';
+import { explainLimit } from '../../shared/engineLimits';
 import { keyErrorLine } from '../../shared/taskText';
 import type { TaskRunner } from '../tasks';
 import { DONE, failed, type ActionResult } from './backend';
@@ -23,7 +24,9 @@ export async function runTask(
       ...(secrets ? { secrets } : {}),
     });
     if (task.status !== TASK_FAILED) return DONE;
-    return failed(keyErrorLine(task.output) ?? `${fallback} failed`, true);
+    const line = keyErrorLine(task.output);
+    // At one of the engine's limits, the words say what to do and the engine's line stays beneath.
+    return failed(line === undefined ? `${fallback} failed` : explainLimit(line), true);
   } catch (task) {
     // The program could not be started at all.
     const output = isRecord(task) ? task.output : task;

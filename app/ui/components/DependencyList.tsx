@@ -17,9 +17,11 @@ import {
   MINIMUM_DOCKER_MEMORY_GB,
 } from '../../shared/constants';
 import { LINKS } from '../../shared/links';
+import { limitFigures, limitProblems as problemsOf, type LimitProblem } from '../../shared/engineLimits';
 import type { DependencyStatusRecord } from '../../shared/records';
 import dockerAvatar from '../assets/docker-avatar.svg';
 import { usePlatform } from '../platformContext';
+import StatusReason from './StatusReason';
 
 export type ShortPlatform = 'mac' | 'win' | 'linux';
 
@@ -62,6 +64,10 @@ export interface DependencyListProps {
   showResourceRequirements?: boolean;
   resourceRequirements?: { cpus: number; memory: number };
   portConflicts?: unknown[];
+  /** The Docker engine's limits the stack would not fit in. */
+  limitProblems?: LimitProblem[];
+  /** The template whose downloads the engine limits item counts. */
+  templateId?: string;
   /** The window's platform text; read from the browser when not given. */
   platformText?: string;
 }
@@ -168,6 +174,46 @@ function ResourceItem({
   );
 }
 
+/** How much room the engine has left: networks, disk, memory, and what does not fit. */
+function LimitsItem({
+  dependencies,
+  problems,
+  templateId,
+}: {
+  dependencies: DependencyStatusRecord;
+  problems: LimitProblem[];
+  templateId?: string;
+}) {
+  const figures = limitFigures(dependencies.docker.limits, templateId);
+  return (
+    <ListItem>
+      <ListItemText
+        primary="Docker Engine Limits"
+        secondary={
+          <>
+            {Object.values(figures).map((line) => (
+              <Box component="span" key={line} sx={{ display: 'block' }}>
+                {line}
+              </Box>
+            ))}
+            {problems.map((problem) => (
+              <Box
+                component="span"
+                key={problem.limit}
+                data-limit={problem.limit}
+                sx={{ display: 'block', mt: 0.5 }}
+              >
+                <StatusReason text={problem.text} error />
+              </Box>
+            ))}
+          </>
+        }
+      />
+      <ListItemIcon sx={{ justifyContent: 'flex-end' }}>{problems.length === 0 ? ok : failed}</ListItemIcon>
+    </ListItem>
+  );
+}
+
 /** What has to be in place before a stack can be provisioned, with links to fix it. */
 export default function DependencyList({
   dependencies,
@@ -175,6 +221,8 @@ export default function DependencyList({
   showResourceRequirements,
   resourceRequirements,
   portConflicts,
+  limitProblems,
+  templateId,
   platformText,
 }: DependencyListProps) {
   return (
@@ -182,6 +230,14 @@ export default function DependencyList({
       {showDocker && <DockerItem dependencies={dependencies} platformText={platformText} />}
       {showResourceRequirements === true && (
         <ResourceItem dependencies={dependencies} resourceRequirements={resourceRequirements} />
+      )}
+      {showDocker && dependencies.docker.status === DEPENDENCY_RUNNING && dependencies.docker.limits && (
+        <LimitsItem
+          dependencies={dependencies}
+          // without a stack in view, only the wall every stack meets: no network left
+          problems={limitProblems ?? problemsOf(dependencies.docker.limits, { templateId: '', memory: 0 })}
+          templateId={templateId}
+        />
       )}
       {portConflicts && portConflicts.length > 0 && (
         <ListItem>

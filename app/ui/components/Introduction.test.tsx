@@ -2,6 +2,7 @@ import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, test } from 'vitest';
 import {
+  MESSAGES,
   DEPENDENCY_RUNNING,
   INITIALIZATION_EVENT,
   PROVISION_STACK_EVENT,
@@ -124,12 +125,13 @@ describe('Introduction ways in', () => {
     expect(store.getState().mixPanelId).toBeNull();
   });
 
-  test('cancelling the quick-start dialog sends nothing and stays', async () => {
+  test('cancelling the quick-start dialog provisions nothing and stays', async () => {
     const { analytics, platform, currentPath, launch } = renderIntroduction({ tosAccepted: true });
     await userEvent.click(launch());
     await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancel' }));
     expect(analytics.calls).toEqual([]);
-    expect(platform.sent).toEqual([]);
+    // Opening only asks what the images download.
+    expect(platform.sent.map((message) => message.channel)).toEqual([MESSAGES.DOWNLOAD_SIZE_REQUEST]);
     expect(currentPath()).toBe('/introduction');
   });
 

@@ -11,7 +11,7 @@ import {
   STACK_PROVISIONING,
 } from '../../shared/constants';
 import type { DependencyStatus } from '../../shared/constants';
-import type { DependencyStatusRecord, StackTemplate } from '../../shared/records';
+import type { DependencyStatusRecord, EngineLimits, StackTemplate } from '../../shared/records';
 import { actions } from '../actions';
 import ProvisionStackDialogContainer from '../containers/ProvisionStackDialogContainer';
 import { renderWithApp, stackTemplate } from '../testing';
@@ -374,7 +374,7 @@ describe('Provision', () => {
   it('runs the hook first, then provisions, closes and moves to the new stack', async () => {
     const seenBeforeHook: number[] = [];
     const { user, platform, analytics, currentPath, store } = renderDialog(template(), deps(), {
-      onProvision: vi.fn(() => seenBeforeHook.push(platform.sent.length)),
+      onProvision: vi.fn(() => seenBeforeHook.push(platform.sentOn(MESSAGES.PROVISION_STACK_REQUEST).length)),
     });
     await openDialog(user);
     await user.clear(screen.getByRole('textbox', { name: 'Stack Name' }));
@@ -493,5 +493,69 @@ describe('DependencyList', () => {
     expect(screen.getAllByRole('listitem')).toHaveLength(1);
     expect(screen.getByText('Local Docker Resource Requirements')).toBeInTheDocument();
     expect(screen.queryByText(/Current Settings/)).toBeNull();
+  });
+});
+
+describe("the Docker engine's limits", () => {
+  const withLimits = (limits: EngineLimits, kubectl: DependencyStatus = DEPENDENCY_STOPPED) => {
+    const record = deps({ kubectl, memory: '16.0' });
+    record.docker.limits = limits;
+    return record;
+  };
+  const roomy: EngineLimits = {
+    networksLeft: 2,
+    diskFree: 5e9,
+    downloads: { 'test-stack': { images: ['db:1'], bytes: 350e6 } },
+    memory: { total: 16, held: 2 },
+  };
+
+  it('a stack that would not fit is held back, the wall named, before anything is sent', async () => {
+    const { user, platform } = renderDialog(
+      template(),
+      withLimits({ ...roomy, networksLeft: 0, memory: { total: 16, held: 14 } }),
+    );
+    const dialog = await openDialog(user);
+    expect(provisionButton()).toBeDisabled();
+    const list = within(dialog).getByRole('list', { name: 'System requirements' });
+    expect(within(list).getByText('Networks: 0 more can be made')).toBeInTheDocument();
+    expect(
+      within(list).getByText(/^Docker cannot make another network, and each stack needs one: remove/),
+    ).toBeInTheDocument();
+    expect(
+      within(list).getByText(/^This stack needs 4\.0 GB of memory and the running stacks leave 2\.0 GB/),
+    ).toBeInTheDocument();
+    expect(platform.sentOn(MESSAGES.DOWNLOAD_SIZE_REQUEST)).toEqual(['test-stack']);
+    expect(platform.sentOn(MESSAGES.PROVISION_STACK_REQUEST)).toEqual([]);
+  });
+
+  it('with Kubernetes at hand, only Docker is left out, and says why', async () => {
+    const { user } = renderDialog(template(), withLimits({ ...roomy, diskFree: 100e6 }, DEPENDENCY_RUNNING));
+    const dialog = await openDialog(user);
+    expect(within(dialog).getByRole('note')).toHaveTextContent(
+      "Docker is not offered: The images to download (350.0 MB) do not fit in the 100.0 MB free on Docker's disk",
+    );
+    expect(screen.getByRole('combobox', { name: 'Provision Using' })).toHaveTextContent('Kubernetes');
+  });
+
+  it('the prerequisite list without a stack in view names the wall every stack meets', () => {
+    renderWithApp(
+      <DependencyList
+        dependencies={withLimits({ ...roomy, networksLeft: 0, memory: { total: 1, held: 9 } })}
+        showDocker
+      />,
+    );
+    const limits = screen.getByText('Docker Engine Limits').closest('li')!;
+    expect(within(limits).getByText(/^Docker cannot make another network/)).toBeInTheDocument();
+    expect(within(limits).queryByText(/^This stack needs/)).toBeNull();
+    expect(within(limits).getByText('Disk: 5.0 GB free')).toBeInTheDocument();
+  });
+
+  it('a stack that fits shows the room left', async () => {
+    const { user } = renderDialog(template(), withLimits(roomy));
+    await openDialog(user);
+    expect(screen.getByTestId('docker-limits')).toHaveTextContent(
+      'Networks: 2 more can be made · Disk: 5.0 GB free; to download: 350.0 MB · Memory: 14.0 GB left of 16.0 GB',
+    );
+    expect(provisionButton()).toBeEnabled();
   });
 });

@@ -15,7 +15,13 @@ import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import { useId, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { DEPENDENCY_RUNNING, STACK_BACKEND_DOCKER, STACK_BACKEND_KUBERNETES } from '../../shared/constants';
+import {
+  DEPENDENCY_RUNNING,
+  MESSAGES,
+  STACK_BACKEND_DOCKER,
+  STACK_BACKEND_KUBERNETES,
+} from '../../shared/constants';
+import { limitFigures, limitProblems, type LimitProblem } from '../../shared/engineLimits';
 import { LINKS } from '../../shared/links';
 import type { BackendOptions, DependencyStatusRecord, StackTemplate } from '../../shared/records';
 import { createSlug } from '../../shared/slug';
@@ -30,6 +36,8 @@ import { recordEntries, shownText } from './outsideFields';
 
 export interface ProvisionRules {
   offeredBackends: string[];
+  /** The Docker engine's limits the stack would not fit in; Docker is not offered while there are any. */
+  dockerLimits: LimitProblem[];
   contextNames: string[];
   minimums: ResourceMinimums;
   requiredPorts: unknown[];
@@ -45,12 +53,18 @@ export function provisionRules(stack: StackTemplate, dependencies: DependencySta
   const dockerRunning = dependencies.docker.status === DEPENDENCY_RUNNING;
   const kubectlRunning = dependencies.kubernetes.status === DEPENDENCY_RUNNING;
 
+  const minimums = resourceMinimums(stack.resourceRequirements);
+  const dockerLimits =
+    dockerEnabled && dockerRunning
+      ? limitProblems(dependencies.docker.limits, { templateId: String(stack.id), memory: minimums.memory })
+      : [];
+  const dockerFits = dockerEnabled && dockerRunning && dockerLimits.length === 0;
+
   const offeredBackends: string[] = [];
-  if (dockerEnabled && dockerRunning) offeredBackends.push(STACK_BACKEND_DOCKER);
+  if (dockerFits) offeredBackends.push(STACK_BACKEND_DOCKER);
   if (kubernetesEnabled && kubectlRunning) offeredBackends.push(STACK_BACKEND_KUBERNETES);
 
   const contextNames = (dependencies.kubernetes.contexts ?? []).map((context) => context.name);
-  const minimums = resourceMinimums(stack.resourceRequirements);
 
   const requiredPorts: unknown[] = [];
   for (const layer of recordEntries(stack.layers)) {
@@ -62,7 +76,7 @@ export function provisionRules(stack: StackTemplate, dependencies: DependencySta
   const unavailable: unknown[] = dependencies.unavailableLocalPorts ?? [];
   const portConflicts = requiredPorts.filter((port) => unavailable.includes(port));
 
-  const backendAvailable = (kubectlRunning && kubernetesEnabled) || (dockerRunning && dockerEnabled);
+  const backendAvailable = (kubectlRunning && kubernetesEnabled) || dockerFits;
   const requirementsMet =
     backendAvailable &&
     resourcesSufficient(dependencies.docker.resources, minimums) &&
@@ -70,6 +84,7 @@ export function provisionRules(stack: StackTemplate, dependencies: DependencySta
 
   return {
     offeredBackends,
+    dockerLimits,
     contextNames,
     minimums,
     requiredPorts,
@@ -125,7 +140,7 @@ export default function ProvisionStackDialog({
   buttonDisabled,
   onProvision,
 }: ProvisionStackDialogProps) {
-  const { openExternal } = usePlatform();
+  const { openExternal, send } = usePlatform();
   const navigate = useNavigate();
   const rules = provisionRules(stack, dependencies);
   const ids = useId();
@@ -171,7 +186,11 @@ export default function ProvisionStackDialog({
         color="secondary"
         size={buttonSize ?? 'medium'}
         disabled={buttonDisabled === true}
-        onClick={() => setOpen(true)}
+        onClick={() => {
+          setOpen(true);
+          // what the missing images download is asked of their registries only now
+          if (stack.dockerBackend?.enabled === true) send(MESSAGES.DOWNLOAD_SIZE_REQUEST, String(stack.id));
+        }}
       >
         {buttonTitle ?? 'Use Stack'}
       </Button>
@@ -257,6 +276,16 @@ export default function ProvisionStackDialog({
                   </Box>
                 )}
               </Stack>
+              {chosenBackend === STACK_BACKEND_DOCKER && dependencies.docker.limits !== undefined && (
+                <Typography variant="body2" sx={{ mb: 2 }} data-testid="docker-limits">
+                  {Object.values(limitFigures(dependencies.docker.limits, String(stack.id))).join(' · ')}
+                </Typography>
+              )}
+              {rules.dockerLimits.length > 0 && (
+                <Typography variant="body2" sx={{ mb: 2 }} role="note">
+                  {`Docker is not offered: ${rules.dockerLimits.map((problem) => problem.text).join(' ')}`}
+                </Typography>
+              )}
               {kubernetesNote !== undefined && (
                 <Typography variant="body2" sx={{ mb: 2 }}>
                   {`Kubernetes is not offered: ${kubernetesNote}`}
@@ -281,6 +310,8 @@ export default function ProvisionStackDialog({
                 showResourceRequirements
                 resourceRequirements={stack.resourceRequirements}
                 portConflicts={rules.portConflicts}
+                limitProblems={rules.dockerLimits}
+                templateId={String(stack.id)}
               />
             </>
           )}

@@ -23,7 +23,8 @@ export default function StatusReason({ text, error = false }: StatusReasonProps)
         minWidth: 0,
         typography: 'body2',
         overflowWrap: 'anywhere',
-        whiteSpace: 'normal',
+        // An engine limit's words stand above the engine's own line.
+        whiteSpace: 'pre-line',
       }}
     >
       {error && (

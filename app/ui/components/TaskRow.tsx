@@ -5,6 +5,7 @@ import BlockIcon from '@mui/icons-material/Block';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
 import { TASK_FAILED, TASK_RUNNING, TASK_SUCCEEDED } from '../../shared/constants';
 import type { TaskRecord } from '../../shared/records';
+import { explainLimit } from '../../shared/engineLimits';
 import { keyErrorLine } from '../../shared/taskText';
 import { formatTaskStartTime, lastOutputLine } from './taskDetail';
 
@@ -26,7 +27,13 @@ function TaskStatusIcon({ status }: { status: string }) {
  * the line that says what went wrong, otherwise the latest.
  */
 export default function TaskRow({ task }: { task: TaskRecord }) {
-  const outputLine = task.status === TASK_FAILED ? keyErrorLine(task.output) : lastOutputLine(task.output);
+  const errorLine = task.status === TASK_FAILED ? keyErrorLine(task.output) : undefined;
+  const outputLine =
+    task.status === TASK_FAILED
+      ? errorLine === undefined
+        ? undefined
+        : explainLimit(errorLine)
+      : lastOutputLine(task.output);
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 2, py: 1 }}>
       <Box sx={{ width: 24, flexShrink: 0, display: 'flex', justifyContent: 'center', pt: '2px' }}>
