@@ -19,6 +19,7 @@ import { createLiveProbe } from './api/liveProbe';
 import { teeLogger, type Logger } from './api/logger';
 import { KeptData } from './api/keptData';
 import { LogStreams } from './api/logStreams';
+import { ShellSessions } from './api/shellSessions';
 import { StackRegistry } from './api/stackRegistry';
 import { TaskRunner } from './api/tasks';
 import { RefreshLoops } from './loops';
@@ -188,6 +189,10 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
     logger: mainLogger,
     resolve: (stackSlug, layerSlug, start) => registry.followLogs(stackSlug, layerSlug, start),
   });
+  const shells = new ShellSessions({
+    logger: mainLogger,
+    resolve: (stackSlug, layerSlug, kind) => registry.shellTarget(stackSlug, layerSlug, kind),
+  });
   const loops = new RefreshLoops({
     probeDocker: () => probe.probeDocker(),
     probeKubernetes: () => probe.probeKubernetes(),
@@ -238,21 +243,26 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
     port: portSetting(env.KESTROVA_PORT),
     noWindow: argv.includes('--no-window'),
     extraOrigins: devServerOrigin !== null ? [devServerOrigin] : [],
+    // A terminal's processes in a container must not outlive the app.
+    beforeExit: () => shells.closeAll(),
   });
   wireLifecycle(app, {
     registerRequestHandlers: (channel) => {
       registry.registerRequestHandlers(channel);
       keptData.registerRequestHandlers(channel);
       logStreams.registerRequestHandlers(channel);
+      shells.registerRequestHandlers(channel);
     },
     // A reloaded page starts the loops again: its dialogs are gone, and so are their streams.
     startLoops: (window) => {
       loops.start(window);
       logStreams.attach(window);
+      shells.attach(window);
     },
     stopLoops: () => {
       loops.stop();
       logStreams.detach();
+      void shells.detach();
     },
     fixPath: () => fixCommandPath(),
     logger,

@@ -6,6 +6,8 @@ import type {
   StackRecord,
   VolumeRecord,
 } from '../../shared/records';
+import type { EngineClient } from '../engine';
+import type { ShellClient } from '../shellCommand';
 import type { LayerObservation } from '../stackStatus';
 
 /**
@@ -64,6 +66,16 @@ export type FollowResult =
   { ok: true; command: FollowCommand } | { ok: false; reason: string; retry: boolean };
 
 /**
+ * Where a terminal of a layer runs, once the layer is checked to be this app's: the container and
+ * the engine that gives it a TTY, with the layer's client; or the command a user runs in a terminal
+ * of their own, where the app cannot give one; or why not (`retry` when asking later may work).
+ */
+export type ShellTarget =
+  | { ok: true; engine: EngineClient; container: string; client: ShellClient; secrets: string[] }
+  | { ok: true; engine: null; why: string; command: string }
+  | { ok: false; reason: string; retry: boolean };
+
+/**
  * What a backend offers the stack registry: it observes and it acts. It keeps no statuses of its
  * own; the registry turns requests and observations into them. Nothing here fails outward.
  */
@@ -110,4 +122,6 @@ export interface Backend {
    * (until the container ends). Nothing is run before the layer is checked to be this app's.
    */
   followLogs?(stack: StackRecord, layer: LayerRecord, start: LogStart): Promise<FollowResult>;
+  /** Where a terminal of the layer runs; nothing is run before the layer is checked to be this app's. */
+  shellTarget?(stack: StackRecord, layer: LayerRecord, kind: 'client' | 'shell'): Promise<ShellTarget>;
 }

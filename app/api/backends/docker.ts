@@ -34,8 +34,10 @@ import {
   type FollowResult,
   type LogStart,
   type OutsideChange,
+  type ShellTarget,
   type StackObservation,
 } from './backend';
+import { dockerExecLine, resolveShellClient } from '../shellCommand';
 import { runTask } from './taskResult';
 import { dockerodeFor } from '../engine/dockerode';
 import { createImageDownloads, type DownloadWatch } from './dockerImages';
@@ -361,9 +363,7 @@ function engineClient(logger: Logger): () => Promise<Docker | undefined> {
 }
 
 type Ownership =
-  | { kind: 'absent' }
-  | { kind: 'owned'; running?: boolean }
-  | { kind: 'refused'; reason: string };
+  { kind: 'absent' } | { kind: 'owned'; running?: boolean } | { kind: 'refused'; reason: string };
 
 const NO_SUCH_OBJECT = /no such (object|container|network)|not found/i;
 
@@ -773,6 +773,31 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
         return { ok: false, reason: `The container '${layer.slug}' does not exist`, retry: true };
       }
       return { ok: true, command: { program: DOCKER, args: getFollowLogsArguments(layer.slug, start) } };
+    },
+
+    async shellTarget(stack, layer): Promise<ShellTarget> {
+      const ownership = await containerOwnership(stack, layer.slug);
+      if (ownership.kind === 'refused') {
+        logger.error(`DOCKER: ${ownership.reason}`);
+        return { ok: false, reason: ownership.reason, retry: false };
+      }
+      if (ownership.kind === 'absent') {
+        return { ok: false, reason: `The container '${layer.slug}' does not exist`, retry: true };
+      }
+      if (!ownership.running) {
+        return { ok: false, reason: `The container '${layer.slug}' is not running`, retry: true };
+      }
+      const client = resolveShellClient(stack, layer);
+      const api = engine && (await engine.mode()) === 'api' ? engine.client() : null;
+      if (!api) {
+        return {
+          ok: true,
+          engine: null,
+          why: 'A terminal here needs the Docker Engine API, which does not answer; the app reaches the engine through the docker command line, which cannot give a program a terminal from here.',
+          command: dockerExecLine(layer.slug, client.ok ? client.client : undefined),
+        };
+      }
+      return { ok: true, engine: api, container: layer.slug, client, secrets: layerSecrets(stack, layer) };
     },
 
     deprovisionStack(stack) {
