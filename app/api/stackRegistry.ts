@@ -707,7 +707,8 @@ export class StackRegistry {
         retry: false,
       };
     }
-    if (!backend.shellTarget) return { ok: false, reason: `${entry.backend} layers have no terminal`, retry: false };
+    if (!backend.shellTarget)
+      return { ok: false, reason: `${entry.backend} layers have no terminal`, retry: false };
     try {
       return await backend.shellTarget(entry.record, layer, kind);
     } catch (error) {
