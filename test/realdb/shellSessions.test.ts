@@ -28,7 +28,9 @@ const run = promisify(execFile);
 const images = databaseImagesAvailable();
 const STANDS_IN_FOR: Record<string, string> = {
   'postgres:16': 'postgres',
+  'adminer:5': 'adminer',
   'mariadb:11.4': 'mariadb',
+  'phpmyadmin:5.2': 'phpmyadmin',
   'redis/redis-stack:7.2.0-v10': 'redis',
 };
 
@@ -104,7 +106,21 @@ describe.runIf(images && testImagesAvailable())('terminals in real containers', 
   afterAll(async () => {
     await shells.closeAll();
     engine.stop();
-    for (const stack of made) removeStackObjects(stack);
+    for (const stack of made) {
+      removeStackObjects(stack);
+      const volumes = (
+        await run('docker', [
+          'volume',
+          'ls',
+          '-q',
+          '--filter',
+          `label=com.kestrova.desktop.volume.stack=${stack.slug}`,
+        ])
+      ).stdout
+        .split('\n')
+        .filter(Boolean);
+      if (volumes.length > 0) await run('docker', ['volume', 'rm', ...volumes]).catch(() => undefined);
+    }
     if (originalStacksDir === undefined) delete process.env.KESTROVA_STACKS_DIR;
     else process.env.KESTROVA_STACKS_DIR = originalStacksDir;
     rmSync(directory, { recursive: true, force: true });
