@@ -38,7 +38,7 @@ describe.each(databaseLayers)('%s', (_name, template, layer) => {
   it('runs its own client, signed in through its environment on both backends, alike', () => {
     expect(layer.shell?.client).toBe(layer.connection!.client);
     expect(SHELL_CLIENTS).toContain(layer.shell!.client);
-    const resolved = [STACK_BACKEND_DOCKER, STACK_BACKEND_KUBERNETES].map((backend) => {
+    const resolved = ([STACK_BACKEND_DOCKER, STACK_BACKEND_KUBERNETES] as const).map((backend) => {
       const record = stackRecordFrom(template, 'My Stack', backend, 'kind-dev');
       const recordLayer = record.layers.find((candidate) => candidate.id === layer.id)!;
       const shell = resolveShellClient(record, recordLayer);
