@@ -23,6 +23,7 @@ import { KeptData } from './api/keptData';
 import { Snapshots } from './api/snapshots/snapshots';
 import { SnapshotStore } from './api/snapshots/store';
 import { LogStreams } from './api/logStreams';
+import { ShellSessions } from './api/shellSessions';
 import { StackRegistry } from './api/stackRegistry';
 import { TaskRunner } from './api/tasks';
 import { readCommandLine, USAGE, versionLine } from './commandLine';
@@ -246,6 +247,10 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
     logger: mainLogger,
     resolve: (stackSlug, layerSlug, start) => registry.followLogs(stackSlug, layerSlug, start),
   });
+  const shells = new ShellSessions({
+    logger: mainLogger,
+    resolve: (stackSlug, layerSlug, kind) => registry.shellTarget(stackSlug, layerSlug, kind),
+  });
   const loops = new RefreshLoops({
     probeDocker: async () => {
       const docker = await probe.probeDocker();
@@ -316,6 +321,8 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
           },
         }
       : {}),
+    // A terminal's processes in a container must not outlive the app.
+    beforeExit: () => shells.closeAll(),
   });
   wireLifecycle(app, {
     registerRequestHandlers: (channel) => {
@@ -328,17 +335,20 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
       channel.on(MESSAGES.DOWNLOAD_SIZE_REQUEST, (templateId) =>
         engineLimits.askSizes(templateId, () => loops.dependenciesSoon()),
       );
+      shells.registerRequestHandlers(channel);
     },
     // A reloaded page starts the loops again: its dialogs are gone, and so are their streams.
     startLoops: (window) => {
       loops.start(window);
       logStreams.attach(window);
       snapshots.attach(window);
+      shells.attach(window);
     },
     stopLoops: () => {
       loops.stop();
       logStreams.detach();
       snapshots.detach();
+      void shells.detach();
     },
     fixPath: () => fixCommandPath(),
     logger,

@@ -19,7 +19,7 @@ const TEXT_FIELDS = ['user', 'password', 'database', 'org', 'token'] as const;
 type TextField = (typeof TEXT_FIELDS)[number];
 
 /** The values a layer's container gets, by name, and why a name's value cannot be known. */
-interface Environment {
+export interface Environment {
   values: Map<string, string>;
   unknown: Map<string, string>;
   /** "the Docker file /x/docker/db.yml", for the problem text. */
@@ -37,7 +37,7 @@ export interface ConnectionOptions {
 const parsed = new FileDerived<unknown[]>();
 
 /** The file's documents, parsed again only when it changed. Callers read them and change nothing. */
-function readFromStackDirectory(configFile: unknown): unknown[] {
+export function readFromStackDirectory(configFile: unknown): unknown[] {
   const file = resolveConfigFile(configFile);
   return parsed.get(file, () => loadYamlFromFile(file));
 }
@@ -155,8 +155,19 @@ function kubernetesEnvironment(
   return environment;
 }
 
+/** The environment of the layer's container as the stack's backend's provisioning file sets it. Throws. */
+export function layerEnvironment(
+  stack: StackRecord,
+  layer: LayerRecord,
+  read: (configFile: unknown) => unknown[] = readFromStackDirectory,
+): Environment {
+  return stack.backend === STACK_BACKEND_KUBERNETES
+    ? kubernetesEnvironment(stack, layer, read)
+    : dockerEnvironment(stack, layer, read);
+}
+
 /** One field's value: the text itself (`$stack.` paths interpolated) or the environment value it names. */
-function fieldValue(
+export function fieldValue(
   text: string,
   stack: StackRecord,
   environment: Environment,

@@ -10,6 +10,7 @@ import {
   type ProvisionContext,
   type ProvisionOptions,
   type RemoveOptions,
+  type ShellTarget,
   type StackObservation,
 } from './backends/backend';
 import type { MainChannel } from './channel';
@@ -582,7 +583,9 @@ export class StackRegistry {
 
     const results = await Promise.all(
       intents.map(async ({ layer, intent }) => {
-        const result = await this.attempt(() => backend.deprovisionLayer(entry.record, layer));
+        const result = await this.attempt(() =>
+          backend.deprovisionLayer(entry.record, layer, keepData ? { stopFirst: true } : {}),
+        );
         this.settle(entry.backend, intent, result, `layer '${layer.slug}'`);
         return result;
       }),
@@ -790,6 +793,27 @@ export class StackRegistry {
     }
     try {
       return await backend.followLogs(entry.record, layer, start);
+    } catch (error) {
+      return { ok: false, reason: errorText(error), retry: true };
+    }
+  }
+
+  /** Where a terminal of a layer of a stack the registry holds runs, as its backend checks it. */
+  async shellTarget(stackSlug: string, layerSlug: string, kind: 'client' | 'shell'): Promise<ShellTarget> {
+    const entry = this.entries.get(stackSlug);
+    const layer = entry?.record.layers.find((candidate) => candidate.slug === layerSlug);
+    const backend = entry ? this.backendNamed(entry.backend) : undefined;
+    if (!entry || !layer || !backend) {
+      return {
+        ok: false,
+        reason: `No stack ${JSON.stringify(stackSlug)} has a layer ${JSON.stringify(layerSlug)}`,
+        retry: false,
+      };
+    }
+    if (!backend.shellTarget)
+      return { ok: false, reason: `${entry.backend} layers have no terminal`, retry: false };
+    try {
+      return await backend.shellTarget(entry.record, layer, kind);
     } catch (error) {
       return { ok: false, reason: errorText(error), retry: true };
     }

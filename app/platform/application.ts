@@ -34,6 +34,9 @@ import { primaryWorkAreaHeight } from './workArea';
 
 export const WINDOW_ADDRESS_PREFIX = 'Kestrova Desktop window: ';
 
+/** The longest quit waits for `beforeExit`. */
+export const QUIT_WORK_MS = 5000;
+
 export interface ApplicationOptions {
   appDataDirectory: string;
   /** Directory of the built page; null when the page comes from a development server. */
@@ -54,6 +57,11 @@ export interface ApplicationOptions {
   /** Where the one address line goes. */
   print?: (line: string) => void;
   exit?: (code: number) => void;
+  /**
+   * Work that must finish before the process exits (ending what the app runs elsewhere), awaited
+   * at quit for at most `QUIT_WORK_MS`.
+   */
+  beforeExit?: () => Promise<void>;
   /** A browser that ends this soon without its page ever connecting could not show a window. */
   immediateExitMs?: number;
   /**
@@ -330,6 +338,14 @@ export class Application extends EventEmitter<ApplicationEvents> {
     if (this.quitting) return;
     this.quitting = true;
     this.emit('will-quit');
+    if (this.options.beforeExit) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        this.options.beforeExit().catch(() => undefined),
+        new Promise((resolve) => (timer = setTimeout(resolve, QUIT_WORK_MS))),
+      ]);
+      clearTimeout(timer);
+    }
     this.window?.close();
     this.browser?.kill();
     this.pendingSocket?.terminate();

@@ -19,6 +19,12 @@ export const KVRN_KEPT_LABEL = 'com.kestrova.desktop.kept';
 
 /** Lines a layer's live log stream keeps, in the main process's batches and in the open dialog; oldest dropped. */
 export const LOG_LINES_KEPT = 10000;
+/** Lines a terminal in the window keeps above its screen. */
+export const SHELL_SCROLLBACK_LINES = 10000;
+/** The largest terminal the main process accepts, in columns and rows. */
+export const SHELL_MAX_SIZE = { cols: 1000, rows: 500 };
+/** The most a single input message may carry: a paste larger than this is refused. */
+export const SHELL_MAX_INPUT_CHARS = 1024 * 1024;
 
 /** Generous limit for queries that have none of their own: a hung tool must not pile up passes. */
 export const QUERY_TIMEOUT_MS = 60000;
@@ -196,6 +202,13 @@ export const MESSAGES = {
   STOP_LOGS_REQUEST: 'stop-logs',
   LOG_LINES_UPDATE: 'log-lines',
   LOG_STREAM_STATE: 'log-stream-state',
+  // a terminal in the window: a database client or a shell in a layer's container
+  SHELL_OPEN_REQUEST: 'shell-open',
+  SHELL_INPUT: 'shell-input',
+  SHELL_RESIZE: 'shell-resize',
+  SHELL_CLOSE: 'shell-close',
+  SHELL_OUTPUT: 'shell-output',
+  SHELL_STATE: 'shell-state',
 } as const;
 export type MessageId = (typeof MESSAGES)[keyof typeof MESSAGES];
 

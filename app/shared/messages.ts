@@ -3,7 +3,7 @@
  * receive only through functions typed by these maps. Incoming payloads are checked with the guards
  * below before any handler sees them: the other side may be buggy or not who it claims to be.
  */
-import { MESSAGES, PLATFORM_MESSAGES } from './constants';
+import { MESSAGES, PLATFORM_MESSAGES, SHELL_MAX_INPUT_CHARS, SHELL_MAX_SIZE } from './constants';
 import type {
   DependencyStatusRecord,
   KeptDataKey,
@@ -12,6 +12,12 @@ import type {
   LogLinesBatch,
   LogStreamState,
   SnapshotsUpdate,
+  ShellInput,
+  ShellOpenRequest,
+  ShellOutput,
+  ShellResize,
+  ShellSessionRef,
+  ShellState,
   StackRecord,
   StackTemplate,
   TakeSnapshotRequest,
@@ -61,6 +67,10 @@ export interface ToMain {
   [MESSAGES.DOWNLOAD_SIZE_REQUEST]: string;
   [MESSAGES.FOLLOW_LOGS_REQUEST]: LogLayerRef;
   [MESSAGES.STOP_LOGS_REQUEST]: LogLayerRef;
+  [MESSAGES.SHELL_OPEN_REQUEST]: ShellOpenRequest;
+  [MESSAGES.SHELL_INPUT]: ShellInput;
+  [MESSAGES.SHELL_RESIZE]: ShellResize;
+  [MESSAGES.SHELL_CLOSE]: ShellSessionRef;
   [PLATFORM_MESSAGES.READY_TO_SHOW]: void;
   [PLATFORM_MESSAGES.STORAGE_SET]: { key: string; value: string };
   [PLATFORM_MESSAGES.STORAGE_REMOVE]: { key: string };
@@ -80,6 +90,8 @@ export interface ToWindow {
   [MESSAGES.SNAPSHOTS_UPDATE]: SnapshotsUpdate;
   [MESSAGES.LOG_LINES_UPDATE]: LogLinesBatch;
   [MESSAGES.LOG_STREAM_STATE]: LogStreamState;
+  [MESSAGES.SHELL_OUTPUT]: ShellOutput;
+  [MESSAGES.SHELL_STATE]: ShellState;
   [PLATFORM_MESSAGES.INIT]: { storage: Record<string, string> };
 }
 
@@ -252,6 +264,57 @@ export function isLogStreamState(v: unknown): v is LogStreamState {
   );
 }
 
+/** A terminal size the main process passes on: whole, at least 1, at most the bound. */
+const isSize = (v: unknown, most: number): v is number =>
+  typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= most;
+const isId = (v: unknown): v is string => isText(v) && v.length > 0 && v.length <= 100;
+
+export function isShellOpenRequest(v: unknown): v is ShellOpenRequest {
+  return (
+    hasLayerRef(v) &&
+    isId(v.requestId) &&
+    (v.kind === 'client' || v.kind === 'shell') &&
+    isSize(v.cols, SHELL_MAX_SIZE.cols) &&
+    isSize(v.rows, SHELL_MAX_SIZE.rows)
+  );
+}
+
+export function isShellInput(v: unknown): v is ShellInput {
+  return isRecord(v) && isId(v.sessionId) && isText(v.data) && v.data.length <= SHELL_MAX_INPUT_CHARS;
+}
+
+export function isShellResize(v: unknown): v is ShellResize {
+  return (
+    isRecord(v) &&
+    isId(v.sessionId) &&
+    isSize(v.cols, SHELL_MAX_SIZE.cols) &&
+    isSize(v.rows, SHELL_MAX_SIZE.rows)
+  );
+}
+
+export function isShellSessionRef(v: unknown): v is ShellSessionRef {
+  return isRecord(v) && isId(v.sessionId);
+}
+
+export function isShellOutput(v: unknown): v is ShellOutput {
+  return isRecord(v) && isId(v.sessionId) && isText(v.data);
+}
+
+const optionalText = (v: unknown) => v === undefined || isText(v);
+
+export function isShellState(v: unknown): v is ShellState {
+  return (
+    isRecord(v) &&
+    isText(v.requestId) &&
+    isText(v.sessionId) &&
+    (v.state === 'opening' || v.state === 'live' || v.state === 'ended') &&
+    optionalText(v.program) &&
+    optionalText(v.note) &&
+    optionalText(v.detail) &&
+    (v.canReconnect === undefined || typeof v.canReconnect === 'boolean')
+  );
+}
+
 export function isStackTemplate(v: unknown): v is StackTemplate {
   return isRecord(v) && isText(v.id) && isList(v.layers);
 }
@@ -283,6 +346,10 @@ export const toMainGuards: { [K in keyof ToMain]: (v: unknown) => boolean } = {
   [MESSAGES.DOWNLOAD_SIZE_REQUEST]: isText,
   [MESSAGES.FOLLOW_LOGS_REQUEST]: isLogLayerRef,
   [MESSAGES.STOP_LOGS_REQUEST]: isLogLayerRef,
+  [MESSAGES.SHELL_OPEN_REQUEST]: isShellOpenRequest,
+  [MESSAGES.SHELL_INPUT]: isShellInput,
+  [MESSAGES.SHELL_RESIZE]: isShellResize,
+  [MESSAGES.SHELL_CLOSE]: isShellSessionRef,
   [PLATFORM_MESSAGES.READY_TO_SHOW]: (v) => v === undefined || v === null,
   [PLATFORM_MESSAGES.STORAGE_SET]: (v) => isRecord(v) && isText(v.key) && isText(v.value),
   [PLATFORM_MESSAGES.STORAGE_REMOVE]: (v) => isRecord(v) && isText(v.key),
@@ -301,5 +368,7 @@ export const toWindowGuards: { [K in keyof ToWindow]: (v: unknown) => boolean } 
   [MESSAGES.SNAPSHOTS_UPDATE]: isSnapshotsUpdate,
   [MESSAGES.LOG_LINES_UPDATE]: isLogLinesBatch,
   [MESSAGES.LOG_STREAM_STATE]: isLogStreamState,
+  [MESSAGES.SHELL_OUTPUT]: isShellOutput,
+  [MESSAGES.SHELL_STATE]: isShellState,
   [PLATFORM_MESSAGES.INIT]: (v) => isRecord(v) && isRecord(v.storage),
 };

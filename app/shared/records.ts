@@ -76,6 +76,18 @@ export interface SnapshotTemplate {
   import?: Record<string, string>;
 }
 
+/**
+ * How the layer's own database client is started inside its container, signed in. Texts are
+ * written as in `connection` (values, or `$env.NAME` references). `env` reaches the client through
+ * the process's environment, never its arguments, so passwords belong there.
+ */
+export interface ShellTemplate {
+  /** The program: psql, mariadb, mongosh, redis-cli, clickhouse-client, influx. */
+  client: string;
+  args?: string[];
+  env?: Record<string, string>;
+}
+
 export interface LayerTemplate {
   id: string;
   name: string;
@@ -86,6 +98,7 @@ export interface LayerTemplate {
   backends: { docker?: BackendConfigFile; kubernetes?: BackendConfigFile };
   connection?: ConnectionTemplate;
   snapshot?: SnapshotTemplate;
+  shell?: ShellTemplate;
   [extra: string]: unknown;
 }
 
@@ -207,6 +220,55 @@ export interface LogStreamState extends LogLayerRef {
   /** The stream has ended for good (refused); the window keeps what it has. */
   final?: boolean;
   detail?: string;
+}
+
+/** What a terminal runs: the layer's database client, or a shell (bash, else sh). */
+export type ShellKind = 'client' | 'shell';
+
+/** The window asks for a terminal; `requestId` is the window's own, to match the answer. */
+export interface ShellOpenRequest extends LogLayerRef {
+  requestId: string;
+  kind: ShellKind;
+  cols: number;
+  rows: number;
+}
+
+export interface ShellInput {
+  sessionId: string;
+  data: string;
+}
+
+export interface ShellResize {
+  sessionId: string;
+  cols: number;
+  rows: number;
+}
+
+export interface ShellSessionRef {
+  sessionId: string;
+}
+
+/** Bytes the terminal's program wrote, as text, batched at most once per frame. */
+export interface ShellOutput {
+  sessionId: string;
+  data: string;
+}
+
+/**
+ * Where a terminal stands. The main process names the session (`sessionId`) in its first state,
+ * which answers the request of `requestId`. `note` is one line to show in the terminal (the client
+ * is not in the image, so this is a shell); `detail` says why a session ended.
+ */
+export interface ShellState {
+  requestId: string;
+  sessionId: string;
+  state: 'opening' | 'live' | 'ended';
+  /** What runs: "psql", "bash". */
+  program?: string;
+  note?: string;
+  detail?: string;
+  /** Asking again may work (the container stopped and may run again). */
+  canReconnect?: boolean;
 }
 
 export interface StackRecord extends StackTemplateFields {

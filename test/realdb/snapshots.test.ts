@@ -215,6 +215,14 @@ describe.runIf(images).sequential('snapshots on real database servers', () => {
         ),
       ).toBe('10000');
       expect(partials()).toEqual([]);
+      // The next stack of this template publishes the same ports.
+      await harness.registry.remove(clone.slug, { keepData: false });
+      await pollUntil(
+        () => harness.refresh(clone.slug),
+        (found) => found === undefined,
+        60_000,
+        500,
+      );
     },
     400_000,
   );

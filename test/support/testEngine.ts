@@ -1,11 +1,12 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { commandSucceeds, integrationAvailable } from './integration';
 
 /**
  * A Docker engine of a suite's own, beside the shared one: its own data root (a small tmpfs when
- * asked, so its disk can be filled), its own address pool, no default bridge and no packet filter
+ * asked, so its disk can be filled), its own address pool, a bridge of its own and no packet filter
  * rules, so it changes nothing of the machine's networking or the shared engine.
  */
 export interface TestEngine {
@@ -116,6 +117,12 @@ export async function startTestEngine(options: TestEngineOptions): Promise<TestE
       timeout: 120_000,
     });
 
+  const bridgeName = `kvt${randomBytes(3).toString('hex')}`;
+  // A /30 of the range kept for benchmarks, which no network here routes; nothing is sent on it.
+  const bridgeAddress = `198.18.${randomBytes(1).readUInt8(0)}.${1 + 4 * (randomBytes(1).readUInt8(0) % 60)}/30`;
+  execFileSync('ip', ['link', 'add', bridgeName, 'type', 'bridge']);
+  execFileSync('ip', ['addr', 'add', bridgeAddress, 'dev', bridgeName]);
+  execFileSync('ip', ['link', 'set', bridgeName, 'up']);
   let errors = '';
   const child: ChildProcess = spawn(
     'dockerd',
@@ -128,7 +135,9 @@ export async function startTestEngine(options: TestEngineOptions): Promise<TestE
       path.join(root, 'dockerd.pid'),
       '--host',
       host,
-      '--bridge=none',
+      // A bridge of its own: with none at all the engine deletes the shared engine's docker0.
+      '--bridge',
+      bridgeName,
       '--iptables=false',
       '--ip-masq=false',
       '--storage-driver=vfs',
@@ -153,6 +162,11 @@ export async function startTestEngine(options: TestEngineOptions): Promise<TestE
       // Not mounted any more.
     }
     rmSync(root, { recursive: true, force: true });
+    try {
+      execFileSync('ip', ['link', 'del', bridgeName]);
+    } catch {
+      // Gone with the engine.
+    }
   };
 
   const deadline = Date.now() + 30_000;

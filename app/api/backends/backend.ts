@@ -6,6 +6,8 @@ import type {
   StackRecord,
   VolumeRecord,
 } from '../../shared/records';
+import type { EngineClient } from '../engine';
+import type { ShellClient } from '../shellCommand';
 import type { LayerObservation } from '../stackStatus';
 
 /**
@@ -66,6 +68,16 @@ export type FollowResult =
   { ok: true; command: FollowCommand } | { ok: false; reason: string; retry: boolean };
 
 /**
+ * Where a terminal of a layer runs, once the layer is checked to be this app's: the container and
+ * the engine that gives it a TTY, with the layer's client; or the command a user runs in a terminal
+ * of their own, where the app cannot give one; or why not (`retry` when asking later may work).
+ */
+export type ShellTarget =
+  | { ok: true; engine: EngineClient; container: string; client: ShellClient; secrets: string[] }
+  | { ok: true; engine: null; why: string; command: string }
+  | { ok: false; reason: string; retry: boolean };
+
+/**
  * What a backend offers the stack registry: it observes and it acts. It keeps no statuses of its
  * own; the registry turns requests and observations into them. Nothing here fails outward.
  */
@@ -95,7 +107,15 @@ export interface Backend {
   provisionLayer(stack: StackRecord, layer: LayerRecord, context?: ProvisionContext): Promise<ActionResult>;
   startLayer(stack: StackRecord, layer: LayerRecord): Promise<ActionResult>;
   stopLayer(stack: StackRecord, layer: LayerRecord): Promise<ActionResult>;
-  deprovisionLayer(stack: StackRecord, layer: LayerRecord): Promise<ActionResult>;
+  /**
+   * Removes the layer's container or workload. `stopFirst` when its data is kept: the database is
+   * stopped as it would be by hand, so it writes out what it holds before it goes.
+   */
+  deprovisionLayer(
+    stack: StackRecord,
+    layer: LayerRecord,
+    options?: { stopFirst?: boolean },
+  ): Promise<ActionResult>;
   deprovisionStack(stack: StackRecord, options?: RemoveOptions): Promise<ActionResult>;
   /**
    * Deletes the stack's data once its layers are gone, before the stack itself, when the user asked
@@ -130,4 +150,6 @@ export interface Backend {
     file: string,
     containerPath: string,
   ): Promise<ActionResult>;
+  /** Where a terminal of the layer runs; nothing is run before the layer is checked to be this app's. */
+  shellTarget?(stack: StackRecord, layer: LayerRecord, kind: 'client' | 'shell'): Promise<ShellTarget>;
 }

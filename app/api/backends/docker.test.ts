@@ -328,13 +328,15 @@ describe('changes', () => {
     expect(tasks.list()).toEqual([]);
   });
 
-  it('stops a running container before removing it, so its database writes out what it holds', async () => {
+  it('stops a running container whose data is kept before removing it, so its database writes out what it holds', async () => {
     const stack = webStack();
     const target = stack.layers[0]!;
     process.env.KV_CONTAINERS = JSON.stringify([
       container(target.slug, stack.slug, { Status: 'running', Running: true }),
     ]);
-    await expect(backend().deprovisionLayer(stack, target)).resolves.toEqual({ ok: true });
+    await expect(backend().deprovisionLayer(stack, target, { stopFirst: true })).resolves.toEqual({
+      ok: true,
+    });
     expect(recordedCalls()).toEqual([
       ['inspect', '--type', 'container', target.slug],
       ['stop', target.slug],

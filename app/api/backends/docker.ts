@@ -34,8 +34,10 @@ import {
   type FollowResult,
   type LogStart,
   type OutsideChange,
+  type ShellTarget,
   type StackObservation,
 } from './backend';
+import { dockerExecLine, resolveShellClient } from '../shellCommand';
 import { runTask } from './taskResult';
 import { dockerodeFor } from '../engine/dockerode';
 import { createImageDownloads, type DownloadWatch } from './dockerImages';
@@ -750,13 +752,14 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
       );
     },
 
-    deprovisionLayer(stack, layer) {
+    deprovisionLayer(stack, layer, options = {}) {
       // What its volumes hold (and that nobody uses them now) is asked again.
       volumes.forget();
       return onContainer(stack, layer, true, async (running) => {
-        // Stopped first, so a database writes out what it holds (Redis saves only then) before
-        // its container goes and its data is kept; a stop that fails still lets the removal go on.
-        if (running) await run(`Stopping container '${layer.slug}'`, ['stop', layer.slug]);
+        // Data that is kept is stopped first, so a database writes out what it holds (Redis saves
+        // only then) before its container goes; a stop that fails still lets the removal go on.
+        if (running && options.stopFirst)
+          await run(`Stopping container '${layer.slug}'`, ['stop', layer.slug]);
         return run(`Deprovisioning container '${layer.slug}'`, ['rm', '-f', layer.slug]);
       });
     },
@@ -838,6 +841,31 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
           `${layer.slug}:${containerPath}`,
         ]),
       );
+    },
+
+    async shellTarget(stack, layer): Promise<ShellTarget> {
+      const ownership = await containerOwnership(stack, layer.slug);
+      if (ownership.kind === 'refused') {
+        logger.error(`DOCKER: ${ownership.reason}`);
+        return { ok: false, reason: ownership.reason, retry: false };
+      }
+      if (ownership.kind === 'absent') {
+        return { ok: false, reason: `The container '${layer.slug}' does not exist`, retry: true };
+      }
+      if (!ownership.running) {
+        return { ok: false, reason: `The container '${layer.slug}' is not running`, retry: true };
+      }
+      const client = resolveShellClient(stack, layer);
+      const api = engine && (await engine.mode()) === 'api' ? engine.client() : null;
+      if (!api) {
+        return {
+          ok: true,
+          engine: null,
+          why: 'A terminal here needs the Docker Engine API, which does not answer; the app reaches the engine through the docker command line, which cannot give a program a terminal from here.',
+          command: dockerExecLine(layer.slug, client.ok ? client.client : undefined),
+        };
+      }
+      return { ok: true, engine: api, container: layer.slug, client, secrets: layerSecrets(stack, layer) };
     },
 
     deprovisionStack(stack) {

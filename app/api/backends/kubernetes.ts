@@ -6,7 +6,8 @@ import { readKubeconfig } from '../kubeconfig';
 import { getSavedK8sContexts, saveK8sContext } from '../localStore';
 import { Backoff } from '../backoff';
 import { errorText, type Logger } from '../logger';
-import { quoteForShell } from '../shellQuote';
+import { quoteForShell, quotePosix } from '../shellQuote';
+import { kubectlShellArguments } from '../shellCommand';
 import type { LayerObservation } from '../stackStatus';
 import type { TaskRunner } from '../tasks';
 import { pExec, resolveConfigFile, stackAsBase64, stackFromBase64 } from '../util';
@@ -20,6 +21,7 @@ import {
   type FollowResult,
   type LogStart,
   type StackObservation,
+  type ShellTarget,
 } from './backend';
 import { runTask } from './taskResult';
 import { claimsByLayer, createKubernetesClaims, isClaim } from './kubernetesClaims';
@@ -655,6 +657,25 @@ export function createKubernetesBackend({ tasks, logger, watching }: KubernetesB
         ];
         return Promise.resolve({ ok: true, command: { program: KUBECTL, args } });
       } catch (error) {
+        return Promise.resolve({ ok: false, reason: errorText(error), retry: false });
+      }
+    },
+
+    shellTarget(stack, layer, kind): Promise<ShellTarget> {
+      try {
+        if (typeof layer.id !== 'string' || !LABEL_VALUE.test(layer.id)) {
+          throw new Error(`Layer id ${JSON.stringify(layer.id)} cannot name a Deployment`);
+        }
+        namespaceOf(stack);
+        const args = kubectlShellArguments(stack, layer, kind);
+        return Promise.resolve({
+          ok: true,
+          engine: null,
+          why: 'A terminal on Kubernetes runs through kubectl exec, which needs a terminal of its own; run it in yours.',
+          command: [KUBECTL, ...args].map(quotePosix).join(' '),
+        });
+      } catch (error) {
+        logger.error(`K8S: cannot open a terminal in ${JSON.stringify(layer.slug)}: ${errorText(error)}`);
         return Promise.resolve({ ok: false, reason: errorText(error), retry: false });
       }
     },

@@ -1,5 +1,6 @@
-import http, { type IncomingMessage } from 'node:http';
+import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
+import type { Duplex } from 'node:stream';
 import type { EngineEndpoint } from './endpoint';
 
 /** A query that takes longer is given up; a healthy engine answers in milliseconds. */
@@ -45,6 +46,13 @@ export interface EngineClient {
   get(path: string, timeoutMs?: number): Promise<Buffer>;
   json(path: string, timeoutMs?: number): Promise<unknown>;
   stream(path: string, handlers: StreamHandlers): EngineStream;
+  /** POSTs a JSON body; the answer's body (empty for 204). */
+  post(path: string, body: unknown, timeoutMs?: number): Promise<Buffer>;
+  /**
+   * POSTs a JSON body asking to take the connection over (`Upgrade: tcp`), as the engine's attach
+   * and exec start do: the socket then carries the raw stream both ways. A connection of its own.
+   */
+  hijack(path: string, body: unknown, timeoutMs?: number): Promise<Duplex>;
   close(): void;
 }
 
@@ -78,8 +86,15 @@ export function createEngineClient(endpoint: ReachableEndpoint): EngineClient {
     path: string,
     onResponse: (response: IncomingMessage) => void,
     onError: (error: Error) => void,
-  ) {
-    const base = { method: 'GET', path, agent, headers: { Host: 'docker', Accept: 'application/json' } };
+    method = 'GET',
+    extra: { headers?: Record<string, string>; agent?: http.Agent | false } = {},
+  ): ClientRequest {
+    const base = {
+      method,
+      path,
+      agent: extra.agent ?? agent,
+      headers: { Host: 'docker', Accept: 'application/json', ...extra.headers },
+    };
     if (endpoint.kind === 'socket') {
       return http.request({ ...base, socketPath: endpoint.path }, onResponse).on('error', onError);
     }
@@ -115,6 +130,19 @@ export function createEngineClient(endpoint: ReachableEndpoint): EngineClient {
         );
 
   function get(path: string, timeoutMs = ENGINE_QUERY_TIMEOUT_MS): Promise<Buffer> {
+    return send('GET', path, undefined, timeoutMs);
+  }
+
+  function post(path: string, body: unknown, timeoutMs = ENGINE_QUERY_TIMEOUT_MS): Promise<Buffer> {
+    return send('POST', path, JSON.stringify(body ?? {}), timeoutMs);
+  }
+
+  function send(
+    method: string,
+    path: string,
+    payload: string | undefined,
+    timeoutMs: number,
+  ): Promise<Buffer> {
     return new Promise((resolve, reject) => {
       let settled = false;
       const settle = (error: Error | null, body?: Buffer) => {
@@ -146,11 +174,57 @@ export function createEngineClient(endpoint: ReachableEndpoint): EngineClient {
           });
         },
         (error) => settle(error),
+        method,
+        payload === undefined ? {} : { headers: { 'Content-Type': 'application/json' } },
       );
       const timer = setTimeout(() => {
         req.destroy(new Error(`no answer within ${timeoutMs} ms`));
       }, timeoutMs);
-      req.end();
+      req.end(payload);
+    });
+  }
+
+  function hijack(path: string, body: unknown, timeoutMs = ENGINE_QUERY_TIMEOUT_MS): Promise<Duplex> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const settle = (error: Error | null, socket?: Duplex) => {
+        if (settled) {
+          socket?.destroy();
+          return;
+        }
+        settled = true;
+        clearTimeout(timer);
+        if (error) reject(failure(path, error));
+        else resolve(socket!);
+      };
+      const req = request(
+        path,
+        (response) => {
+          // Not taken over: the engine refused, and says why in the body.
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.length < 16 && chunks.push(chunk));
+          response.on('end', () => {
+            const status = response.statusCode ?? 0;
+            settle(new EngineError(engineMessage(Buffer.concat(chunks)) || `status ${status}`, status));
+          });
+          response.on('error', (error) => settle(error));
+        },
+        (error) => settle(error),
+        'POST',
+        {
+          agent: false,
+          headers: { 'Content-Type': 'application/json', Connection: 'Upgrade', Upgrade: 'tcp' },
+        },
+      );
+      req.on('upgrade', (_response: IncomingMessage, socket: Duplex, head: Buffer) => {
+        // Bytes that came with the answer belong to the stream.
+        if (head.length > 0) socket.unshift(head);
+        settle(null, socket);
+      });
+      const timer = setTimeout(() => {
+        req.destroy(new Error(`no answer within ${timeoutMs} ms`));
+      }, timeoutMs);
+      req.end(JSON.stringify(body ?? {}));
     });
   }
 
@@ -217,7 +291,7 @@ export function createEngineClient(endpoint: ReachableEndpoint): EngineClient {
     };
   }
 
-  return { endpoint, get, json, stream, close: () => agent.destroy() };
+  return { endpoint, get, json, stream, post, hijack, close: () => agent.destroy() };
 }
 
 /**

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { useId, useState } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { STACK_BACKEND_KUBERNETES } from '../../shared/constants';
 import type { ConnectionDetails } from '../../shared/records';
 import CopyButton from './CopyButton';
@@ -57,6 +57,8 @@ export interface ConnectPanelProps {
   layerName: string;
   details: ConnectionDetails;
   backend: string;
+  /** Beside the title: the layer's Open Shell. */
+  action?: ReactNode;
 }
 
 /**
@@ -64,7 +66,7 @@ export interface ConnectPanelProps {
  * (hidden until shown), the URI and the client's command line, each with a copy button. On
  * Kubernetes also the port forward to run when the node port cannot be reached.
  */
-export default function ConnectPanel({ layerName, details, backend }: ConnectPanelProps) {
+export default function ConnectPanel({ layerName, details, backend, action }: ConnectPanelProps) {
   const [revealed, setRevealed] = useState(false);
   const titleId = useId();
   const name = shownText(layerName);
@@ -103,7 +105,7 @@ export default function ConnectPanel({ layerName, details, backend }: ConnectPan
 
   return (
     <Paper component="section" aria-labelledby={titleId} sx={{ mb: 2, p: 2 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', mb: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
         <Typography id={titleId} variant="subtitle1" component="h2" sx={{ flexGrow: 1 }}>
           Connect to {name}
         </Typography>
@@ -112,6 +114,7 @@ export default function ConnectPanel({ layerName, details, backend }: ConnectPan
             {revealed ? 'Hide password' : 'Show password'}
           </Button>
         )}
+        {action}
       </Box>
       {kubernetes && (
         <Typography variant="body2" sx={{ mb: 1 }}>

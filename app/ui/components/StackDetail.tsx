@@ -10,7 +10,13 @@ import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { STACK_ERROR, STACK_PARTLY_RUNNING, STACK_PROVISIONING, STACK_RUNNING } from '../../shared/constants';
+import {
+  LAYER_RUNNING,
+  STACK_ERROR,
+  STACK_PARTLY_RUNNING,
+  STACK_PROVISIONING,
+  STACK_RUNNING,
+} from '../../shared/constants';
 import { isRecord } from '../../shared/messages';
 import type { LinkRecord, StackRecord } from '../../shared/records';
 import { usePlatform } from '../platformContext';
@@ -20,6 +26,7 @@ import { stackDownload } from './DownloadProgress';
 import { recordEntries, shownText } from './outsideFields';
 import StackAvatar from './StackAvatar';
 import ConnectPanel from './ConnectPanel';
+import ShellDialog from './ShellDialog';
 import { backendLabel } from './StackCard';
 import StackDetailLayerTable from './StackDetailLayerTable';
 import StackDetailProvisioning from './StackDetailProvisioning';
@@ -99,6 +106,31 @@ export default function StackDetail({ stack, onStart, onStop, onRetry }: StackDe
       <Box sx={{ width: '83.333%', mx: 'auto', pt: 3 }}>
         <StackDetailProvisioning stack={stack} />
         <Grid container spacing={3}>
+          {connectable.length > 0 && (
+            <Grid size={12}>
+              {/* first, where the user looks: each database layer's way in, across both halves */}
+              <Veil active={layersLocked}>
+                {connectable.map(({ layer, details }, index) => (
+                  <ConnectPanel
+                    key={`${String(layer.slug)}-${index}`}
+                    layerName={shownText(layer.name)}
+                    details={details}
+                    backend={stack.backend}
+                    action={
+                      <ShellDialog
+                        stackSlug={stack.slug}
+                        layer={{ slug: String(layer.slug), name: shownText(layer.name) }}
+                        kind="client"
+                        label="Open Shell"
+                        variant="contained"
+                        disabled={layersLocked || layer.status !== LAYER_RUNNING}
+                      />
+                    }
+                  />
+                ))}
+              </Veil>
+            </Grid>
+          )}
           <Grid size={6}>
             <Veil active={layersLocked && !downloading}>
               <Paper>
@@ -124,21 +156,6 @@ export default function StackDetail({ stack, onStart, onStop, onRetry }: StackDe
               </Veil>
             )}
           </Grid>
-          {connectable.length > 0 && (
-            <Grid size={12}>
-              {/* across both halves: URIs and command lines are long */}
-              <Veil active={layersLocked}>
-                {connectable.map(({ layer, details }, index) => (
-                  <ConnectPanel
-                    key={`${String(layer.slug)}-${index}`}
-                    layerName={shownText(layer.name)}
-                    details={details}
-                    backend={stack.backend}
-                  />
-                ))}
-              </Veil>
-            </Grid>
-          )}
         </Grid>
       </Box>
     </ContentScreen>

@@ -19,6 +19,7 @@ import { usePlatform } from '../platformContext';
 import { volumeSize } from './dataText';
 import { recordEntries, shownText } from './outsideFields';
 import DownloadBar, { layerDownload, layerDownloadText } from './DownloadProgress';
+import ShellDialog from './ShellDialog';
 import StackLogsDialog from './StackLogsDialog';
 import { Dot } from './StatusDot';
 import StatusReason from './StatusReason';
@@ -98,7 +99,15 @@ export default function StackDetailLayerTable({ stack, locked = false }: StackDe
                   <br />
                   {shownText(layer.version)}
                 </TableCell>
-                <TableCell align="right" sx={{ borderBottom: 0 }}>
+                <TableCell align="right" sx={{ borderBottom: 0, whiteSpace: 'nowrap' }}>
+                  <ShellDialog
+                    stackSlug={stack.slug}
+                    layer={{ slug: String(layer.slug), name: shownText(layer.name) }}
+                    kind="shell"
+                    label="Shell"
+                    variant="text"
+                    disabled={locked || layer.status !== LAYER_RUNNING}
+                  />
                   <StackLogsDialog stackSlug={stack.slug} layer={layer} disabled={locked} />
                 </TableCell>
               </TableRow>
