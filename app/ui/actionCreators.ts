@@ -8,6 +8,7 @@ import {
   SET_K8S_STACKS,
   SET_KEPT_DATA,
   SET_MIXPANEL_ID,
+  SET_SNAPSHOTS,
   SET_STORE_FILTER,
   SET_STORE_STACKS,
   SET_TASKS,
@@ -23,6 +24,7 @@ import type {
   DependencyStatusRecord,
   KeptDataKey,
   KeptDataRecord,
+  SnapshotsUpdate,
   StackRecord,
   StackTemplate,
   TaskRecord,
@@ -49,7 +51,8 @@ export type AppAction =
   | { type: typeof CHANGE_STACK_STATE; payload: { stackSlug: string; status: StackStatus } }
   | { type: typeof DEPROVISION_ALL_STACKS }
   | { type: typeof SET_KEPT_DATA; payload: KeptDataRecord[] }
-  | { type: typeof FORGET_KEPT_DATA; payload: KeptDataKey };
+  | { type: typeof FORGET_KEPT_DATA; payload: KeptDataKey }
+  | { type: typeof SET_SNAPSHOTS; payload: SnapshotsUpdate };
 
 export type ActionOf<T extends AppAction['type']> = Extract<AppAction, { type: T }>;
 
@@ -109,6 +112,10 @@ export const changeStackState = (
 export const setKeptData = (keptData: KeptDataRecord[]): ActionOf<typeof SET_KEPT_DATA> => ({
   type: SET_KEPT_DATA,
   payload: keptData,
+});
+export const setSnapshots = (snapshots: SnapshotsUpdate): ActionOf<typeof SET_SNAPSHOTS> => ({
+  type: SET_SNAPSHOTS,
+  payload: snapshots,
 });
 /** Takes one entry off the list at once; the next kept data update says how it went. */
 export const forgetKeptData = (key: KeptDataKey): ActionOf<typeof FORGET_KEPT_DATA> => ({

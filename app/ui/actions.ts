@@ -3,6 +3,7 @@ import {
   DEPROVISION_ALL_STACKS,
   DEPROVISION_STACK_EVENT,
   LAYER_PROVISIONING,
+  LAYER_RUNNING,
   MESSAGES,
   PROVISION_STACK,
   PROVISION_STACK_EVENT,
@@ -76,6 +77,30 @@ function provisionStack(
   };
 }
 
+/** A new stack of the snapshot's template; the main process restores the snapshot into it once it runs. */
+function provisionFromSnapshot(
+  stackTemplate: StackTemplate,
+  stackName: string,
+  stackSlug: string,
+  stackBackend: string,
+  backendOptions: BackendOptions,
+  snapshotId: string,
+): AppThunk<ActionOf<typeof PROVISION_STACK>> {
+  return (dispatch, _getState, { platform }) => {
+    const stack = buildStackRecord(stackTemplate, stackName, stackSlug, stackBackend, backendOptions);
+    platform.send(MESSAGES.PROVISION_FROM_SNAPSHOT_REQUEST, { stack, id: snapshotId });
+    dispatch(
+      sendTrackingEvent(PROVISION_STACK_EVENT, {
+        stack: stack.id,
+        stackSlug,
+        stackName,
+        stackBackend,
+      }),
+    );
+    return dispatch({ type: PROVISION_STACK, payload: stack });
+  };
+}
+
 /**
  * A new stack record of the template on a removed stack's kept data: that stack's user name, slug
  * and layer slugs (which name its volumes), matched by layer position and id.
@@ -126,9 +151,14 @@ function deleteKeptData(entry: KeptDataKey): AppThunk {
 }
 
 /** Removes the stack; its data stays, listed as kept, unless `keepData` is false. */
-function deprovisionStack(stackSlug: string, keepData = true): AppThunk {
+function deprovisionStack(stackSlug: string, keepData = true, snapshotFirst = false): AppThunk {
   return (dispatch, _getState, { platform }) => {
-    platform.send(MESSAGES.DEPROVISION_STACK_REQUEST, { slug: stackSlug, keepData });
+    platform.send(
+      MESSAGES.DEPROVISION_STACK_REQUEST,
+      !keepData && snapshotFirst
+        ? { slug: stackSlug, keepData, snapshotFirst }
+        : { slug: stackSlug, keepData },
+    );
     dispatch(sendTrackingEvent(DEPROVISION_STACK_EVENT, { stackSlug }));
     dispatch(plain.changeStackState(stackSlug, STACK_DEPROVISIONING));
   };
@@ -161,12 +191,31 @@ function retryStack(stackSlug: string): AppThunk {
  * deleting its data, then the request that deletes every volume and claim the app made (the data
  * kept from earlier removals too). No analytics event.
  */
-function deprovisionAllStacks(): AppThunk {
+/** What the reset does beside deleting the stacks and their data. */
+export interface ResetChoices {
+  /** A snapshot of every running database before its data goes. */
+  snapshotFirst?: boolean;
+  /** The snapshots go too, which they never do unless asked. */
+  deleteSnapshots?: boolean;
+}
+
+function deprovisionAllStacks(choices: ResetChoices = {}): AppThunk {
   return (dispatch, getState, { platform }) => {
     for (const stack of getState().stacks) {
-      platform.send(MESSAGES.DEPROVISION_STACK_REQUEST, { slug: stack.slug, keepData: false });
+      const dumpable = stack.layers.some(
+        (layer) =>
+          layer.status === LAYER_RUNNING && typeof layer.snapshot === 'object' && layer.snapshot !== null,
+      );
+      platform.send(
+        MESSAGES.DEPROVISION_STACK_REQUEST,
+        choices.snapshotFirst === true && dumpable
+          ? { slug: stack.slug, keepData: false, snapshotFirst: true }
+          : { slug: stack.slug, keepData: false },
+      );
     }
-    platform.send(MESSAGES.RESET_DATA_REQUEST);
+    if (choices.deleteSnapshots === true)
+      platform.send(MESSAGES.RESET_DATA_REQUEST, { deleteSnapshots: true });
+    else platform.send(MESSAGES.RESET_DATA_REQUEST);
     dispatch({ type: DEPROVISION_ALL_STACKS });
   };
 }
@@ -189,6 +238,7 @@ export const actions = {
   setDockerStacks: plain.setDockerStacks,
   setK8sStacks: plain.setK8sStacks,
   provisionStack,
+  provisionFromSnapshot,
   deprovisionStack,
   startStack,
   stopStack,

@@ -5,6 +5,7 @@ import {
   setDockerStacks,
   setK8sStacks,
   setKeptData,
+  setSnapshots,
   setStoreStacks,
   setTasks,
 } from './actionCreators';
@@ -53,6 +54,7 @@ export function connectBridge(platform: Pick<WindowPlatform, 'on'>, store: Bridg
       dispatch(sendTrackingEvent(TASK_ERROR_EVENT, { ...task })),
     ),
     receive(MESSAGES.KEPT_DATA_UPDATE, (keptData) => dispatch(setKeptData(keptData))),
+    receive(MESSAGES.SNAPSHOTS_UPDATE, (snapshots) => dispatch(setSnapshots(snapshots))),
   ];
   return () => removers.forEach((remove) => remove());
 }

@@ -10,6 +10,7 @@ import {
   SET_K8S_STACKS,
   SET_KEPT_DATA,
   SET_MIXPANEL_ID,
+  SET_SNAPSHOTS,
   SET_STORE_FILTER,
   SET_STORE_STACKS,
   SET_TASKS,
@@ -162,6 +163,8 @@ export function reducer(state: AppState = defaultInitialState, action: AppAction
       };
     case SET_KEPT_DATA:
       return { ...state, keptData: action.payload };
+    case SET_SNAPSHOTS:
+      return { ...state, snapshots: action.payload };
     case FORGET_KEPT_DATA:
       return { ...state, keptData: state.keptData.filter((entry) => !isSameKeptData(entry, action.payload)) };
     default:

@@ -5,6 +5,7 @@ import AppFrame, { STARTUP_SCREEN } from './components/AppFrame';
 import InitializingContainer from './containers/InitializingContainer';
 import IntroductionContainer from './containers/IntroductionContainer';
 import SettingsContainer from './containers/SettingsContainer';
+import SnapshotsContainer from './containers/SnapshotsContainer';
 import StackDetailContainer from './containers/StackDetailContainer';
 import StackListContainer from './containers/StackListContainer';
 import StoreContainer from './containers/StoreContainer';
@@ -30,6 +31,7 @@ export const screenRoutes: RouteObject[] = [
   screen('/support/*', <SupportContainer />),
   screen('/store', <StoreContainer />),
   screen('/store/:stackId', <StoreStackDetailContainer />),
+  screen('/snapshots', <SnapshotsContainer />),
   screen('/stacks', <StackListContainer />),
   screen('/stacks/:stackSlug', <StackDetailContainer />),
   startupScreen('*', <InitializingContainer />),

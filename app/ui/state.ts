@@ -3,6 +3,7 @@ import { DEPENDENCY_NOT_INSTALLED, type StackStatus } from '../shared/constants'
 import type {
   DependencyStatusRecord,
   KeptDataRecord,
+  SnapshotsUpdate,
   StackRecord,
   StackTemplate,
   TaskRecord,
@@ -31,6 +32,8 @@ export interface AppState {
   k8sStacks: StackRecord[];
   /** The data removed stacks left, on both backends, oldest first. */
   keptData: KeptDataRecord[];
+  /** Every saved snapshot, and those being taken or restored. */
+  snapshots: SnapshotsUpdate;
   /**
    * Stacks the user just provisioned that the main process has not listed yet: an update it sent
    * before it had the request must not make them vanish (and their screen with them).
@@ -102,4 +105,5 @@ export const defaultInitialState: AppState = Object.freeze({
   pendingStacks: [],
   requestedStates: [],
   keptData: [],
+  snapshots: { snapshots: [], running: [] },
 });

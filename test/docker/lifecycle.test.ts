@@ -142,10 +142,15 @@ describe.skipIf(!engine)('a two-layer stack on the real engine, through the regi
     );
     expect(seen.at(-1)!.layers.map((layer) => layer.status)).toEqual([LAYER_STOPPED, LAYER_STOPPED]);
 
-    await harness.registry.start(stack.slug);
-    const starting: StackRecord[] = [];
-    expect((await refreshUntil(STACK_RUNNING, starting))?.status).toBe(STACK_RUNNING);
-    expect(starting.map((view) => view.layers[1]!.status)).toContain(LAYER_STARTING);
+    // Starting from the moment it is asked: whether a refresh also catches the health check still
+    // pending depends on how busy the machine is, so that is not what is compared.
+    const startingNow = harness.registry.start(stack.slug);
+    expect(harness.shown(stack.slug)?.layers.map((layer) => layer.status)).toEqual([
+      LAYER_STARTING,
+      LAYER_STARTING,
+    ]);
+    await startingNow;
+    expect((await refreshUntil(STACK_RUNNING))?.status).toBe(STACK_RUNNING);
   });
 
   it('reads Removing until every container and the network are gone, and then drops the stack', async () => {

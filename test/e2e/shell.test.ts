@@ -15,6 +15,7 @@ import type { AppWindow } from './support/browserWindow';
 import { containersOn, networksOf } from './support/dockerObjects';
 import { REPO } from './support/paths';
 import { E2eRun } from './support/run';
+import { exclusive } from '../support/exclusive';
 
 const run = promisify(execFile);
 const LOOP_WAIT = 120_000;
@@ -53,6 +54,13 @@ async function processes(container: string): Promise<string> {
 }
 
 describe.runIf(images)('the database shell in a real window', () => {
+  // The shipped templates publish fixed ports: one such suite at a time.
+  let release: (() => void) | undefined;
+  beforeAll(async () => {
+    release = await exclusive('shipped-template-ports');
+  }, 25 * 60_000);
+  afterAll(() => release?.());
+
   let e2e: E2eRun;
   let window: AppWindow;
   const page = () => window.page;

@@ -22,6 +22,7 @@ import type { ShellKind, ShellState, StackRecord } from '../../app/shared/record
 import { loadTemplate, removeStackObjects, stackFromTemplate, TEST_STACKS_DIR } from '../docker/support';
 import { databaseImagesAvailable, testImagesAvailable } from '../support/integration';
 import { pollUntil } from '../support/poll';
+import { exclusive } from '../support/exclusive';
 
 const SHIPPED = path.resolve(import.meta.dirname, '../../resources/stacks');
 const run = promisify(execFile);
@@ -82,6 +83,13 @@ const runsIn = (states: ShellState[], id: string) =>
   states.find((s) => s.sessionId === id && s.state === 'live');
 
 describe.runIf(images && testImagesAvailable())('terminals in real containers', () => {
+  // The shipped templates publish fixed ports: one such suite at a time.
+  let release: (() => void) | undefined;
+  beforeAll(async () => {
+    release = await exclusive('shipped-template-ports');
+  }, 25 * 60_000);
+  afterAll(() => release?.());
+
   const scope = `sh${randomBytes(3).toString('hex')}`;
   const made: StackRecord[] = [];
   const logger = createMemoryLogger();

@@ -24,6 +24,7 @@ import {
 import { databaseImagesAvailable } from '../support/integration';
 import { pollUntil } from '../support/poll';
 import { stackDirectoryWithImages } from './support';
+import { exclusive } from '../support/exclusive';
 
 const run = promisify(execFile);
 const images = databaseImagesAvailable();
@@ -72,6 +73,13 @@ const CASES: Case[] = [
 ];
 
 describe.runIf(images).concurrent('the shipped templates on real database servers', () => {
+  // The shipped templates publish fixed ports: one such suite at a time.
+  let release: (() => void) | undefined;
+  beforeAll(async () => {
+    release = await exclusive('shipped-template-ports');
+  }, 25 * 60_000);
+  afterAll(() => release?.());
+
   const scope = `real${randomBytes(3).toString('hex')}`;
   const made: StackRecord[] = [];
   let harness: DockerHarness;

@@ -5,6 +5,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
 import LayersIcon from '@mui/icons-material/Layers';
+import RestoreIcon from '@mui/icons-material/Restore';
 import SettingsIcon from '@mui/icons-material/Settings';
 import ShoppingBasketIcon from '@mui/icons-material/ShoppingBasket';
 import type { ReactNode } from 'react';
@@ -20,6 +21,7 @@ export interface ContentToolbarProps {
 const NAVIGATION = [
   { label: 'Stacks', path: '/stacks', Icon: LayersIcon },
   { label: 'Store', path: '/store', Icon: ShoppingBasketIcon },
+  { label: 'Snapshots', path: '/snapshots', Icon: RestoreIcon },
   { label: 'Settings', path: '/settings', Icon: SettingsIcon },
   { label: 'Support', path: '/support', Icon: HelpOutlineIcon },
 ] as const;

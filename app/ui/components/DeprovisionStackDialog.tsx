@@ -4,19 +4,21 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
-import { STACK_DEPROVISIONING, STACK_PROVISIONING } from '../../shared/constants';
+import { LAYER_RUNNING, STACK_DEPROVISIONING, STACK_PROVISIONING } from '../../shared/constants';
 import type { StackRecord } from '../../shared/records';
 import { destructiveButton } from './buttonStyles';
 
 export interface DeprovisionStackDialogProps {
-  stack: Pick<StackRecord, 'slug' | 'userName' | 'status'>;
+  stack: Pick<StackRecord, 'slug' | 'userName' | 'status'> & { layers?: StackRecord['layers'] };
   buttonSize?: 'small' | 'medium' | 'large';
-  onDeprovision: (stackSlug: string, keepData: boolean) => void;
+  /** `snapshotFirst`: the data is deleted, and a snapshot of every running database is taken first. */
+  onDeprovision: (stackSlug: string, keepData: boolean, snapshotFirst?: boolean) => void;
 }
 
 const CHOICES = [
@@ -45,6 +47,12 @@ export default function DeprovisionStackDialog({
   // a closed dialog draws nothing but still costs a render on every card: mount it at the first press
   const [opened, setOpened] = useState(false);
   const [choice, setChoice] = useState<'keep' | 'delete'>('keep');
+  const [snapshotFirst, setSnapshotFirst] = useState(true);
+  // Only databases that run can be dumped; the offer is made where there is one.
+  const dumpable = (stack.layers ?? []).filter(
+    (layer) =>
+      layer.status === LAYER_RUNNING && typeof layer.snapshot === 'object' && layer.snapshot !== null,
+  );
   const titleId = useId();
   const choiceId = useId();
   const label = stack.status === STACK_PROVISIONING ? 'Cancel Provisioning' : 'Remove Stack';
@@ -53,7 +61,8 @@ export default function DeprovisionStackDialog({
     // the closing dialog still takes presses: a double press must not send a second request
     if (!open) return;
     setOpen(false);
-    onDeprovision(stack.slug, choice === 'keep');
+    if (choice === 'delete' && dumpable.length > 0 && snapshotFirst) onDeprovision(stack.slug, false, true);
+    else onDeprovision(stack.slug, choice === 'keep');
   };
 
   return (
@@ -66,6 +75,7 @@ export default function DeprovisionStackDialog({
         onClick={() => {
           setOpened(true);
           setChoice('keep');
+          setSnapshotFirst(true);
           setOpen(true);
         }}
       >
@@ -114,6 +124,17 @@ export default function DeprovisionStackDialog({
                 />
               ))}
             </RadioGroup>
+            {choice === 'delete' && dumpable.length > 0 && (
+              <FormControlLabel
+                control={
+                  <Checkbox
+                    checked={snapshotFirst}
+                    onChange={(event) => setSnapshotFirst(event.target.checked)}
+                  />
+                }
+                label={`Take a snapshot of every running database first (${dumpable.map((layer) => String(layer.name)).join(', ')}); the stack is removed only once it is saved`}
+              />
+            )}
           </DialogContent>
           <DialogActions>
             <Button onClick={() => setOpen(false)}>Cancel</Button>

@@ -45,7 +45,7 @@ export interface SettingsProps {
   onToggleDarkMode: () => void;
   onOpenHomePage: () => void;
   onExit: () => void;
-  onReset: () => void;
+  onReset: (choices: { snapshotFirst: boolean; deleteSnapshots: boolean }) => void;
   /** What a reset would delete. */
   stacks: readonly StackRecord[];
   keptData: readonly KeptDataRecord[];

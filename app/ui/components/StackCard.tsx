@@ -36,7 +36,7 @@ export interface StackCardProps {
   stack: StackRecord;
   onStart: (stackSlug: string) => void;
   onStop: (stackSlug: string) => void;
-  onDeprovision: (stackSlug: string, keepData: boolean) => void;
+  onDeprovision: (stackSlug: string, keepData: boolean, snapshotFirst?: boolean) => void;
   /** Provisions again what failed to provision; offered in place of a restart when given. */
   onRetry?: (stackSlug: string) => void;
 }

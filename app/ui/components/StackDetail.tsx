@@ -27,6 +27,7 @@ import { recordEntries, shownText } from './outsideFields';
 import StackAvatar from './StackAvatar';
 import ConnectPanel from './ConnectPanel';
 import ShellDialog from './ShellDialog';
+import SnapshotsPanel from './SnapshotsPanel';
 import { backendLabel } from './StackCard';
 import StackDetailLayerTable from './StackDetailLayerTable';
 import StackDetailProvisioning from './StackDetailProvisioning';
@@ -128,6 +129,21 @@ export default function StackDetail({ stack, onStart, onStop, onRetry }: StackDe
                     }
                   />
                 ))}
+                {connectable
+                  .filter(({ layer }) => isRecord(layer.snapshot))
+                  .map(({ layer }, index) => (
+                    <SnapshotsPanel
+                      key={`${String(layer.slug)}-snapshots-${index}`}
+                      stackSlug={stack.slug}
+                      stackId={String(stack.id)}
+                      layer={{
+                        slug: String(layer.slug),
+                        name: shownText(layer.name),
+                        status: String(layer.status),
+                      }}
+                      locked={layersLocked}
+                    />
+                  ))}
               </Veil>
             </Grid>
           )}

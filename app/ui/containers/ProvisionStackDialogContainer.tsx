@@ -10,6 +10,8 @@ export interface ProvisionStackDialogContainerProps {
   buttonSize?: 'small' | 'medium' | 'large';
   buttonDisabled?: boolean;
   onProvision?: () => void;
+  /** The new stack starts with this snapshot's data. */
+  snapshotId?: string;
 }
 
 /** The launch button and provision dialog, bound to the dependency status and `provisionStack`. */
@@ -19,11 +21,16 @@ export default function ProvisionStackDialogContainer({
   buttonSize,
   buttonDisabled,
   onProvision,
+  snapshotId,
 }: ProvisionStackDialogContainerProps) {
   const dependencies = useAppSelector((state) => state.dependencies);
   const dispatch = useAppDispatch();
   const provisionStack: ProvisionStack = (template, name, slug, backend, options) => {
-    dispatch(actions.provisionStack(template, name, slug, backend, options));
+    if (snapshotId !== undefined) {
+      dispatch(actions.provisionFromSnapshot(template, name, slug, backend, options, snapshotId));
+    } else {
+      dispatch(actions.provisionStack(template, name, slug, backend, options));
+    }
   };
 
   // Without a template (the catalogue has not arrived) there is nothing to provision yet.

@@ -34,8 +34,8 @@ export default function SettingsContainer() {
       onToggleDarkMode={() => dispatch(actions.toggleDarkMode())}
       onOpenHomePage={() => platform.openExternal(LINKS.homePage)}
       onExit={() => platform.send(MESSAGES.QUIT_REQUEST)}
-      onReset={() => {
-        dispatch(actions.deprovisionAllStacks());
+      onReset={(choices) => {
+        dispatch(actions.deprovisionAllStacks(choices));
         dispatch(actions.resetApp());
         void navigate('/introduction');
       }}

@@ -16,7 +16,8 @@ export default function StackListContainer() {
   const onStart = useCallback((slug: string) => dispatch(actions.startStack(slug)), [dispatch]);
   const onStop = useCallback((slug: string) => dispatch(actions.stopStack(slug)), [dispatch]);
   const onDeprovision = useCallback(
-    (slug: string, keepData: boolean) => dispatch(actions.deprovisionStack(slug, keepData)),
+    (slug: string, keepData: boolean, snapshotFirst?: boolean) =>
+      dispatch(actions.deprovisionStack(slug, keepData, snapshotFirst === true)),
     [dispatch],
   );
   const onProvisionWithData = (entry: KeptDataRecord, template: StackTemplate) => {
