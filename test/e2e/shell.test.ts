@@ -4,8 +4,6 @@
  * terminal and its answer read from it, a resize, Close, and no exec process left in the container.
  */
 import { execFile } from 'node:child_process';
-import { cpSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumAvailable, chromiumPath, databaseImagesAvailable } from '../support/integration';
@@ -13,41 +11,13 @@ import { Frame, IntroductionScreen, provisionFromStore } from './pages/screens';
 import { ensurePageBuilt } from './support/appProcess';
 import type { AppWindow } from './support/browserWindow';
 import { containersOn, networksOf } from './support/dockerObjects';
-import { REPO } from './support/paths';
 import { E2eRun } from './support/run';
+import { addShippedTemplates } from './support/shippedTemplates';
 import { exclusive } from '../support/exclusive';
 
 const run = promisify(execFile);
 const LOOP_WAIT = 120_000;
 const images = chromiumAvailable() ? databaseImagesAvailable() : false;
-const STANDS_IN_FOR: Record<string, string> = {
-  'postgres:16': 'postgres',
-  'adminer:5': 'adminer',
-  'mariadb:11.4': 'mariadb',
-  'phpmyadmin:5.2': 'phpmyadmin',
-  'redis/redis-stack:7.2.0-v10': 'redis',
-};
-
-/** The shipped templates, their Docker files naming the local images, beside the run's test stacks. */
-function addShippedTemplates(directory: string, tags: Record<string, string>): void {
-  for (const template of ['quickstart', 'mariadb', 'redis']) {
-    const target = path.join(directory, `shipped-${template}`);
-    cpSync(path.join(REPO, 'resources', 'stacks', template), target, { recursive: true });
-    for (const entry of readdirSync(target, { recursive: true, withFileTypes: true })) {
-      if (!entry.isFile()) continue;
-      const file = path.join(entry.parentPath, entry.name);
-      let text = readFileSync(file, 'utf8');
-      text = text.replace(/^image: (\S+)$/m, (line, image: string) => {
-        const local = STANDS_IN_FOR[image];
-        return local ? `image: ${tags[local]}` : line;
-      });
-      // Its files are found below the copy's own directory.
-      text = text.split(`configFile: /${template}/`).join(`configFile: /shipped-${template}/`);
-      writeFileSync(file, text);
-    }
-  }
-}
-
 /** The processes of the container, as the engine lists them. */
 async function processes(container: string): Promise<string> {
   return (await run('docker', ['top', container, '-o', 'pid,args'])).stdout;

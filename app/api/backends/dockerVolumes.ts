@@ -283,8 +283,14 @@ export interface DockerVolumes {
 const NO_SUCH_IMAGE = /no such image/i;
 /** How long a listing waits for fresh sizes before it makes do with the last ones. */
 const SIZE_WAIT_MS = 1500;
+const FIRST_SIZE_WAIT_MS = 5000;
 /** The engine counts every image and container too: a count may take long, and is not waited on for long. */
 const SIZE_QUERY_TIMEOUT_MS = 60_000;
+
+/** The engine's answer while another disk usage count runs, and how often and long it is asked again. */
+const DF_BUSY = /disk usage operation is already running/i;
+const DF_BUSY_TRIES = 8;
+const DF_BUSY_WAIT_MS = 250;
 
 /** How long a volume listing serves the passes after it. */
 export const VOLUMES_FRESH_MS = 30_000;
@@ -303,6 +309,7 @@ export function createDockerVolumes({
   let listing: Promise<AppVolume[] | null> | null = null;
   let sizing: Promise<Map<string, number>> | null = null;
   let knownSizes = new Map<string, number>();
+  let counted = false;
 
   function run(name: string, args: string[]): Promise<ActionResult> {
     return runTask(tasks, QUEUE, name, DOCKER, args, `docker ${args.slice(0, 2).join(' ')}`);
@@ -342,7 +349,18 @@ export function createDockerVolumes({
   async function countSizes(client: EngineClient | null): Promise<Map<string, number>> {
     const found = new Map<string, number>();
     if (client !== null) {
-      const usage = await client.json('/system/df', SIZE_QUERY_TIMEOUT_MS);
+      let usage: unknown;
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          usage = await client.json('/system/df', SIZE_QUERY_TIMEOUT_MS);
+          break;
+        } catch (error) {
+          // The engine counts for one caller at a time (another program, or another app's pass):
+          // asked again shortly, that count has ended.
+          if (attempt >= DF_BUSY_TRIES || !DF_BUSY.test(errorText(error))) throw error;
+          await new Promise((resolve) => setTimeout(resolve, DF_BUSY_WAIT_MS));
+        }
+      }
       const listed = isRecord(usage) && Array.isArray(usage.Volumes) ? usage.Volumes : [];
       for (const entry of listed) {
         if (!isRecord(entry) || typeof entry.Name !== 'string' || !isRecord(entry.UsageData)) continue;
@@ -364,6 +382,7 @@ export function createDockerVolumes({
   async function readSizes(client: EngineClient | null): Promise<Map<string, number>> {
     try {
       knownSizes = await countSizes(client);
+      counted = true;
     } catch (error) {
       logger.error(`DOCKER: could not read the sizes of the volumes: ${errorText(error)}`);
     }
@@ -380,7 +399,8 @@ export function createDockerVolumes({
     });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<Map<string, number>>((resolve) => {
-      timer = setTimeout(() => resolve(knownSizes), SIZE_WAIT_MS);
+      // Before any count has come back there is nothing to make do with: the first waits longer.
+      timer = setTimeout(() => resolve(knownSizes), counted ? SIZE_WAIT_MS : FIRST_SIZE_WAIT_MS);
     });
     try {
       return await Promise.race([sizing, late]);

@@ -14,7 +14,7 @@ export class Frame {
     await this.page.getByRole('heading', { level: 1, name: title, exact: true }).waitFor({ timeout });
   }
 
-  async goTo(screen: 'Stacks' | 'Store' | 'Settings' | 'Support'): Promise<void> {
+  async goTo(screen: 'Stacks' | 'Store' | 'Snapshots' | 'Settings' | 'Support'): Promise<void> {
     await this.page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: screen }).click();
   }
 }

@@ -111,8 +111,8 @@ function scoped(url: string, scope: string): string {
 
 /**
  * The engine's API as this run's app may see it: everything passed to the real engine, the network
- * listing scoped to the run's names (as the stand-in client scopes `network ls`), and no answer at
- * all while the engine plays stopped.
+ * and volume listings scoped to the run's names (as the stand-in client scopes `network ls` and
+ * `volume ls`), and no answer at all while the engine plays stopped.
  */
 function engineProxy(socket: string, scope: string, down: () => boolean) {
   const engine = findEngineEndpoint();
@@ -131,6 +131,29 @@ function engineProxy(socket: string, scope: string, down: () => boolean) {
         headers: req.headers,
       },
       (answer) => {
+        const { pathname } = new URL(req.url ?? '/', 'http://engine');
+        if (req.method === 'GET' && /^(\/v[\d.]+)?\/volumes$/.test(pathname) && answer.statusCode === 200) {
+          // Volume names hold no stack name; their labels do: the run's own, as `volume ls` shows them.
+          const chunks: Buffer[] = [];
+          answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+          answer.on('end', () => {
+            let body = Buffer.concat(chunks);
+            try {
+              const listed = JSON.parse(body.toString('utf8')) as { Volumes?: { Labels?: unknown }[] | null };
+              listed.Volumes = (listed.Volumes ?? []).filter((volume) =>
+                JSON.stringify(volume.Labels ?? {}).includes(scope),
+              );
+              body = Buffer.from(JSON.stringify(listed));
+            } catch {
+              // Passed on as it came.
+            }
+            const headers = { ...answer.headers, 'content-length': String(body.length) };
+            delete headers['transfer-encoding'];
+            res.writeHead(200, headers);
+            res.end(body);
+          });
+          return;
+        }
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         // Streamed answers (events, a container's wait) start with their headers alone.
         res.flushHeaders();

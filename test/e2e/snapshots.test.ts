@@ -1,0 +1,110 @@
+/**
+ * Snapshots in the real window, on the shipped quick-start running the real PostgreSQL image: one
+ * taken with a name from the stack detail, a row dropped and put back by Restore, and the stack
+ * removed deleting its data, which takes a snapshot first; the Snapshots screen lists both under
+ * the removed stack.
+ */
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { exclusive } from '../support/exclusive';
+import { chromiumAvailable, chromiumPath, databaseImagesAvailable } from '../support/integration';
+import {
+  DeprovisionDialog,
+  Frame,
+  IntroductionScreen,
+  provisionFromStore,
+  StackListScreen,
+} from './pages/screens';
+import { ensurePageBuilt } from './support/appProcess';
+import type { AppWindow } from './support/browserWindow';
+import { containersOn, networksOf } from './support/dockerObjects';
+import { E2eRun } from './support/run';
+import { addShippedTemplates } from './support/shippedTemplates';
+
+const run = promisify(execFile);
+const LOOP_WAIT = 120_000;
+const images = chromiumAvailable() ? databaseImagesAvailable() : false;
+
+describe.runIf(images)('snapshots in a real window', () => {
+  // The shipped templates publish fixed ports: one such suite at a time.
+  let release: (() => void) | undefined;
+  beforeAll(async () => {
+    release = await exclusive('shipped-template-ports');
+  }, 25 * 60_000);
+  afterAll(() => release?.());
+
+  let e2e: E2eRun;
+  let window: AppWindow;
+  const page = () => window.page;
+
+  beforeAll(async () => {
+    await ensurePageBuilt();
+    e2e = await E2eRun.create(chromiumPath()!);
+    addShippedTemplates(e2e.stacks.directory, images as Record<string, string>);
+    window = await e2e.launch();
+    const intro = new IntroductionScreen(page());
+    await intro.waitUntilShown();
+    await intro.terms().click();
+    await intro.chooseDifferentStack().click();
+    await new Frame(page()).waitForTitle('Stack Store');
+  }, 180_000);
+
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail') await e2e?.reportFailure('failed-snapshots');
+  });
+
+  afterAll(async () => {
+    await e2e?.dispose();
+  }, 120_000);
+
+  it('takes one by name, restores it, and takes one before the data is deleted', async () => {
+    const userName = `snapshots ${e2e.scope}`;
+    const detail = await provisionFromStore(page(), 'PostgreSQL Quick Start', userName, LOOP_WAIT);
+    await expect.poll(() => detail.statusWord(), { timeout: LOOP_WAIT, interval: 1000 }).toBe('Running');
+    const network = networksOf(e2e.scope).find((name) => name.startsWith('snapshots-'))!;
+    const database = containersOn(network).find((name) => name.startsWith('postgres-'))!;
+    const psql = (sql: string) =>
+      run('docker', ['exec', database, 'psql', '-At', '-U', 'postgres', '-d', 'kestrova', '-c', sql]);
+    await psql("CREATE TABLE notes AS SELECT 'kept' AS note");
+
+    const panel = page().getByRole('region', { name: 'Snapshots of PostgreSQL' });
+    await panel.getByRole('textbox', { name: 'Snapshot name' }).fill('before the migration');
+    await panel.getByRole('button', { name: 'Take Snapshot' }).click();
+    await panel.getByText('before the migration').waitFor({ timeout: 60_000 });
+    expect(await panel.innerText()).toMatch(/pg_dump · postgres \(PostgreSQL\) 15/);
+    await window.scan('snapshots-detail');
+
+    await psql('DROP TABLE notes');
+    await panel.getByRole('button', { name: 'Restore' }).click();
+    const confirm = page().getByRole('dialog', { name: 'Restore before the migration?' });
+    await confirm.getByRole('button', { name: 'Restore' }).click();
+    await expect
+      .poll(async () => (await psql('SELECT note FROM notes').catch(() => ({ stdout: '' }))).stdout.trim(), {
+        timeout: 60_000,
+        interval: 500,
+      })
+      .toBe('kept');
+
+    const frame = new Frame(page());
+    await frame.goTo('Stacks');
+    const card = new StackListScreen(page()).card(userName);
+    await card.button('Remove Stack').click();
+    const removal = new DeprovisionDialog(page(), userName);
+    await removal.choice('Delete the data too').click();
+    const first = removal
+      .dialog()
+      .getByRole('checkbox', { name: /Take a snapshot of every running database first/ });
+    expect(await first.isChecked()).toBe(true);
+    await removal.confirm().click();
+    await card.card().waitFor({ state: 'detached', timeout: LOOP_WAIT });
+
+    await frame.goTo('Snapshots');
+    await frame.waitForTitle('Snapshots');
+    const gone = page().getByRole('list', { name: 'Snapshots of removed stacks' });
+    await gone.waitFor();
+    expect(await gone.innerText()).toContain('before the migration');
+    expect(await gone.innerText()).toContain('PostgreSQL before its data was deleted');
+    await window.scan('snapshots-screen');
+  }, 400_000);
+});
