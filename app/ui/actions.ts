@@ -61,34 +61,13 @@ function provisionStack(
   stackSlug: string,
   stackBackend: string,
   backendOptions: BackendOptions,
+  /** The new stack starts with this snapshot's data: the main process restores it once the stack runs. */
+  snapshotId?: string,
 ): AppThunk<ActionOf<typeof PROVISION_STACK>> {
   return (dispatch, _getState, { platform }) => {
     const stack = buildStackRecord(stackTemplate, stackName, stackSlug, stackBackend, backendOptions);
-    platform.send(MESSAGES.PROVISION_STACK_REQUEST, stack);
-    dispatch(
-      sendTrackingEvent(PROVISION_STACK_EVENT, {
-        stack: stack.id,
-        stackSlug,
-        stackName,
-        stackBackend,
-      }),
-    );
-    return dispatch({ type: PROVISION_STACK, payload: stack });
-  };
-}
-
-/** A new stack of the snapshot's template; the main process restores the snapshot into it once it runs. */
-function provisionFromSnapshot(
-  stackTemplate: StackTemplate,
-  stackName: string,
-  stackSlug: string,
-  stackBackend: string,
-  backendOptions: BackendOptions,
-  snapshotId: string,
-): AppThunk<ActionOf<typeof PROVISION_STACK>> {
-  return (dispatch, _getState, { platform }) => {
-    const stack = buildStackRecord(stackTemplate, stackName, stackSlug, stackBackend, backendOptions);
-    platform.send(MESSAGES.PROVISION_FROM_SNAPSHOT_REQUEST, { stack, id: snapshotId });
+    if (snapshotId === undefined) platform.send(MESSAGES.PROVISION_STACK_REQUEST, stack);
+    else platform.send(MESSAGES.PROVISION_FROM_SNAPSHOT_REQUEST, { stack, id: snapshotId });
     dispatch(
       sendTrackingEvent(PROVISION_STACK_EVENT, {
         stack: stack.id,
@@ -238,7 +217,6 @@ export const actions = {
   setDockerStacks: plain.setDockerStacks,
   setK8sStacks: plain.setK8sStacks,
   provisionStack,
-  provisionFromSnapshot,
   deprovisionStack,
   startStack,
   stopStack,

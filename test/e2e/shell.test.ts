@@ -7,12 +7,11 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumAvailable, chromiumPath, databaseImagesAvailable } from '../support/integration';
-import { Frame, IntroductionScreen, provisionFromStore } from './pages/screens';
-import { ensurePageBuilt } from './support/appProcess';
+import { provisionFromStore } from './pages/screens';
 import type { AppWindow } from './support/browserWindow';
 import { containersOn, networksOf } from './support/dockerObjects';
-import { E2eRun } from './support/run';
-import { addShippedTemplates } from './support/shippedTemplates';
+import type { E2eRun } from './support/run';
+import { windowWithShippedTemplates } from './support/shippedTemplates';
 import { exclusive } from '../support/exclusive';
 
 const run = promisify(execFile);
@@ -36,15 +35,7 @@ describe.runIf(images)('the database shell in a real window', () => {
   const page = () => window.page;
 
   beforeAll(async () => {
-    await ensurePageBuilt();
-    e2e = await E2eRun.create(chromiumPath()!);
-    addShippedTemplates(e2e.stacks.directory, images as Record<string, string>);
-    window = await e2e.launch();
-    const intro = new IntroductionScreen(page());
-    await intro.waitUntilShown();
-    await intro.terms().click();
-    await intro.chooseDifferentStack().click();
-    await new Frame(page()).waitForTitle('Stack Store');
+    ({ e2e, window } = await windowWithShippedTemplates(chromiumPath()!, images as Record<string, string>));
   }, 180_000);
 
   afterEach(async (context) => {

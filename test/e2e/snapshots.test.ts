@@ -9,18 +9,11 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { exclusive } from '../support/exclusive';
 import { chromiumAvailable, chromiumPath, databaseImagesAvailable } from '../support/integration';
-import {
-  DeprovisionDialog,
-  Frame,
-  IntroductionScreen,
-  provisionFromStore,
-  StackListScreen,
-} from './pages/screens';
-import { ensurePageBuilt } from './support/appProcess';
+import { DeprovisionDialog, Frame, provisionFromStore, StackListScreen } from './pages/screens';
 import type { AppWindow } from './support/browserWindow';
 import { containersOn, networksOf } from './support/dockerObjects';
-import { E2eRun } from './support/run';
-import { addShippedTemplates } from './support/shippedTemplates';
+import type { E2eRun } from './support/run';
+import { windowWithShippedTemplates } from './support/shippedTemplates';
 
 const run = promisify(execFile);
 const LOOP_WAIT = 120_000;
@@ -39,15 +32,7 @@ describe.runIf(images)('snapshots in a real window', () => {
   const page = () => window.page;
 
   beforeAll(async () => {
-    await ensurePageBuilt();
-    e2e = await E2eRun.create(chromiumPath()!);
-    addShippedTemplates(e2e.stacks.directory, images as Record<string, string>);
-    window = await e2e.launch();
-    const intro = new IntroductionScreen(page());
-    await intro.waitUntilShown();
-    await intro.terms().click();
-    await intro.chooseDifferentStack().click();
-    await new Frame(page()).waitForTitle('Stack Store');
+    ({ e2e, window } = await windowWithShippedTemplates(chromiumPath()!, images as Record<string, string>));
   }, 180_000);
 
   afterEach(async (context) => {

@@ -5,8 +5,7 @@
  * terminal leaves no process in the container, as the engine itself reports.
  */
 import { execFile } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -23,34 +22,10 @@ import { loadTemplate, removeStackObjects, stackFromTemplate, TEST_STACKS_DIR } 
 import { databaseImagesAvailable, testImagesAvailable } from '../support/integration';
 import { pollUntil } from '../support/poll';
 import { exclusive } from '../support/exclusive';
+import { stackDirectoryWithImages } from './support';
 
-const SHIPPED = path.resolve(import.meta.dirname, '../../resources/stacks');
 const run = promisify(execFile);
 const images = databaseImagesAvailable();
-const STANDS_IN_FOR: Record<string, string> = {
-  'postgres:16': 'postgres',
-  'adminer:5': 'adminer',
-  'mariadb:11.4': 'mariadb',
-  'phpmyadmin:5.2': 'phpmyadmin',
-  'redis/redis-stack:7.2.0-v10': 'redis',
-};
-
-/** The shipped stack directory with the local images named, and the test stacks beside it. */
-function stackDirectory(tags: Record<string, string>): string {
-  const directory = mkdtempSync(path.join(tmpdir(), 'kestrova-shell-stacks-'));
-  cpSync(SHIPPED, directory, { recursive: true });
-  cpSync(path.join(TEST_STACKS_DIR, 'counter'), path.join(directory, 'counter'), { recursive: true });
-  for (const entry of readdirSync(directory, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile() || path.basename(entry.parentPath) !== 'docker') continue;
-    const file = path.join(entry.parentPath, entry.name);
-    const text = readFileSync(file, 'utf8').replace(/^image: (\S+)$/m, (line, image: string) => {
-      const local = STANDS_IN_FOR[image];
-      return local ? `image: ${tags[local]}` : line;
-    });
-    writeFileSync(file, text);
-  }
-  return directory;
-}
 
 /** A window that records what the sessions send. */
 function recordingWindow(answer: (sessionId: string, data: string) => void) {
@@ -106,7 +81,9 @@ describe.runIf(images && testImagesAvailable())('terminals in real containers', 
   const originalStacksDir = process.env.KESTROVA_STACKS_DIR;
 
   beforeAll(() => {
-    directory = stackDirectory(images as Record<string, string>);
+    directory = stackDirectoryWithImages(images as Record<string, string>, [
+      path.join(TEST_STACKS_DIR, 'counter'),
+    ]);
     process.env.KESTROVA_STACKS_DIR = directory;
     shells.attach(window.target);
   });

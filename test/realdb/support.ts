@@ -14,9 +14,12 @@ const STANDS_IN_FOR: Record<string, string> = {
 };
 
 /** A copy of the shipped stack directory whose Docker files name the local images; nothing else changes. */
-export function stackDirectoryWithImages(tags: Record<string, string>): string {
+export function stackDirectoryWithImages(tags: Record<string, string>, extra: string[] = []): string {
   const directory = mkdtempSync(path.join(tmpdir(), 'kestrova-real-stacks-'));
   cpSync(SHIPPED, directory, { recursive: true });
+  // Other templates beside the shipped ones, as they are.
+  for (const folder of extra)
+    cpSync(folder, path.join(directory, path.basename(folder)), { recursive: true });
   for (const entry of readdirSync(directory, { recursive: true, withFileTypes: true })) {
     if (!entry.isFile() || path.basename(entry.parentPath) !== 'docker') continue;
     const file = path.join(entry.parentPath, entry.name);

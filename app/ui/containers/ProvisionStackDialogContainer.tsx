@@ -26,11 +26,7 @@ export default function ProvisionStackDialogContainer({
   const dependencies = useAppSelector((state) => state.dependencies);
   const dispatch = useAppDispatch();
   const provisionStack: ProvisionStack = (template, name, slug, backend, options) => {
-    if (snapshotId !== undefined) {
-      dispatch(actions.provisionFromSnapshot(template, name, slug, backend, options, snapshotId));
-    } else {
-      dispatch(actions.provisionStack(template, name, slug, backend, options));
-    }
+    dispatch(actions.provisionStack(template, name, slug, backend, options, snapshotId));
   };
 
   // Without a template (the catalogue has not arrived) there is nothing to provision yet.

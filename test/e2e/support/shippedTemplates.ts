@@ -1,6 +1,10 @@
 import { cpSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { Frame, IntroductionScreen } from '../pages/screens';
+import { ensurePageBuilt } from './appProcess';
+import type { AppWindow } from './browserWindow';
 import { REPO } from './paths';
+import { E2eRun } from './run';
 
 const STANDS_IN_FOR: Record<string, string> = {
   'postgres:16': 'postgres',
@@ -28,4 +32,21 @@ export function addShippedTemplates(directory: string, tags: Record<string, stri
       writeFileSync(file, text);
     }
   }
+}
+
+/** A run whose window is past the Introduction, at the store, with the shipped templates on the local images. */
+export async function windowWithShippedTemplates(
+  browser: string,
+  tags: Record<string, string>,
+): Promise<{ e2e: E2eRun; window: AppWindow }> {
+  await ensurePageBuilt();
+  const e2e = await E2eRun.create(browser);
+  addShippedTemplates(e2e.stacks.directory, tags);
+  const window = await e2e.launch();
+  const intro = new IntroductionScreen(window.page);
+  await intro.waitUntilShown();
+  await intro.terms().click();
+  await intro.chooseDifferentStack().click();
+  await new Frame(window.page).waitForTitle('Stack Store');
+  return { e2e, window };
 }
