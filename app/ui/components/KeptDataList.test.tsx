@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, test } from 'vitest';
 import {
@@ -9,6 +9,7 @@ import {
   STACK_PROVISIONING,
 } from '../../shared/constants';
 import type { KeptDataRecord, StackRecord } from '../../shared/records';
+import { actions } from '../actions';
 import StackDetailContainer from '../containers/StackDetailContainer';
 import StackListContainer from '../containers/StackListContainer';
 import { renderWithApp, stackRecord, stackTemplate } from '../testing';
@@ -53,6 +54,17 @@ const entry = (name: string) =>
   within(screen.getByRole('list', { name: 'Kept data' })).getByRole('listitem', { name });
 
 describe('the kept data on the stacks screen', () => {
+  it('keeps a deletion being confirmed open when the last stack goes and the list moves', async () => {
+    const { user, store } = renderList([kept()], [stackRecord()]);
+    await user.click(within(entry('Old Stack')).getByRole('button', { name: 'Delete' }));
+    expect(screen.getByRole('dialog', { name: 'Delete the data of Old Stack?' })).toBeInTheDocument();
+    act(() => {
+      store.dispatch(actions.setDockerStacks([]));
+    });
+    expect(screen.getByText("You haven't provisioned any Stacks yet!")).toBeInTheDocument();
+    expect(screen.getByRole('dialog', { name: 'Delete the data of Old Stack?' })).toBeInTheDocument();
+  });
+
   it.each([
     ['no stack', []],
     ['a stack', [stackRecord()]],

@@ -22,7 +22,15 @@ export interface KeptDataListProps {
   templates: StackTemplate[];
   onProvision: (entry: KeptDataRecord, template: StackTemplate) => void;
   onDelete: (entry: KeptDataRecord) => void;
+  /**
+   * The entry whose deletion is being confirmed, held by the screen: the list moves when the last
+   * stack goes, and an open dialog must not close under the user's hand.
+   */
+  confirming?: string | null;
+  onConfirming?: (key: string | null) => void;
 }
+
+const keyOf = (entry: KeptDataRecord) => `${entry.backend}/${entry.context ?? ''}/${entry.slug}`;
 
 /** What deleting an entry takes, in words: its volumes, or its namespace with its claims. */
 function deletionText(entry: KeptDataRecord): string {
@@ -35,8 +43,21 @@ function deletionText(entry: KeptDataRecord): string {
   return `${what}${size ? ` (${size})` : ''} are deleted. This cannot be undone.`;
 }
 
-function DeleteKeptData({ entry, onDelete }: { entry: KeptDataRecord; onDelete: () => void }) {
-  const [open, setOpen] = useState(false);
+function DeleteKeptData({
+  entry,
+  onDelete,
+  confirming,
+  onConfirming,
+}: {
+  entry: KeptDataRecord;
+  onDelete: () => void;
+  confirming?: string | null;
+  onConfirming?: (key: string | null) => void;
+}) {
+  const [openHere, setOpenHere] = useState(false);
+  const held = onConfirming !== undefined;
+  const open = held ? confirming === keyOf(entry) : openHere;
+  const setOpen = (value: boolean) => (held ? onConfirming(value ? keyOf(entry) : null) : setOpenHere(value));
   const titleId = useId();
   const userName = shownText(entry.userName);
   return (
@@ -74,6 +95,8 @@ function KeptDataRow({
   templates,
   onProvision,
   onDelete,
+  confirming,
+  onConfirming,
 }: { entry: KeptDataRecord } & Omit<KeptDataListProps, 'keptData'>) {
   const template = templates.find((candidate) => candidate.id === entry.templateId);
   const userName = shownText(entry.userName);
@@ -111,7 +134,12 @@ function KeptDataRow({
         >
           Provision with this data
         </Button>
-        <DeleteKeptData entry={entry} onDelete={() => onDelete(entry)} />
+        <DeleteKeptData
+          entry={entry}
+          onDelete={() => onDelete(entry)}
+          confirming={confirming}
+          {...(onConfirming ? { onConfirming } : {})}
+        />
       </Box>
     </Box>
   );
@@ -120,7 +148,7 @@ function KeptDataRow({
 /** The data removed stacks left, each with what it is and the two things to do with it. */
 export default function KeptDataList({ keptData, ...actions }: KeptDataListProps) {
   if (keptData.length === 0) return null;
-  const keyed = keyedById(keptData, (entry) => `${entry.backend}/${entry.context ?? ''}/${entry.slug}`);
+  const keyed = keyedById(keptData, keyOf);
   return (
     <Box component="section" sx={{ mt: 4 }}>
       <Typography variant="overline" component="h2">

@@ -4,7 +4,7 @@ import Grid from '@mui/material/Grid';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import { useNavigate } from 'react-router';
 import type {
@@ -67,6 +67,7 @@ export default function StackList({
   onRetry,
 }: StackListProps) {
   const navigate = useNavigate();
+  const [confirming, setConfirming] = useState<string | null>(null);
   const addButton = useMemo(
     () => (
       <Button
@@ -106,6 +107,8 @@ export default function StackList({
       templates={templates}
       onProvision={onProvisionWithData}
       onDelete={onDeleteKeptData}
+      confirming={confirming}
+      onConfirming={setConfirming}
     />
   );
 
