@@ -289,7 +289,7 @@ const SIZE_QUERY_TIMEOUT_MS = 60_000;
 
 /** The engine's answer while another disk usage count runs, and how often and long it is asked again. */
 const DF_BUSY = /disk usage operation is already running/i;
-const DF_BUSY_TRIES = 8;
+const DF_BUSY_TRIES = 20;
 const DF_BUSY_WAIT_MS = 250;
 
 /** How long a volume listing serves the passes after it. */
@@ -346,21 +346,25 @@ export function createDockerVolumes({
   }
 
   /** Bytes in use by volume name, as `docker system df` (or its API twin) counts them. */
+  /**
+   * The engine counts disk usage for one caller at a time (another program, another app's pass):
+   * asked again shortly, that count has ended.
+   */
+  async function whileCountBusy<T>(count: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await count();
+      } catch (error) {
+        if (attempt >= DF_BUSY_TRIES || !DF_BUSY.test(errorText(error))) throw error;
+        await new Promise((resolve) => setTimeout(resolve, DF_BUSY_WAIT_MS));
+      }
+    }
+  }
+
   async function countSizes(client: EngineClient | null): Promise<Map<string, number>> {
     const found = new Map<string, number>();
     if (client !== null) {
-      let usage: unknown;
-      for (let attempt = 1; ; attempt += 1) {
-        try {
-          usage = await client.json('/system/df', SIZE_QUERY_TIMEOUT_MS);
-          break;
-        } catch (error) {
-          // The engine counts for one caller at a time (another program, or another app's pass):
-          // asked again shortly, that count has ended.
-          if (attempt >= DF_BUSY_TRIES || !DF_BUSY.test(errorText(error))) throw error;
-          await new Promise((resolve) => setTimeout(resolve, DF_BUSY_WAIT_MS));
-        }
-      }
+      const usage = await whileCountBusy(() => client.json('/system/df', SIZE_QUERY_TIMEOUT_MS));
       const listed = isRecord(usage) && Array.isArray(usage.Volumes) ? usage.Volumes : [];
       for (const entry of listed) {
         if (!isRecord(entry) || typeof entry.Name !== 'string' || !isRecord(entry.UsageData)) continue;
@@ -370,7 +374,9 @@ export function createDockerVolumes({
       }
       return found;
     }
-    const parsed: unknown = JSON.parse(await query('docker system df -v --format "{{json .Volumes}}"'));
+    const parsed: unknown = JSON.parse(
+      await whileCountBusy(() => query('docker system df -v --format "{{json .Volumes}}"')),
+    );
     for (const entry of Array.isArray(parsed) ? parsed : []) {
       const size = isRecord(entry) ? parseDockerSize(entry.Size) : undefined;
       if (isRecord(entry) && typeof entry.Name === 'string' && size !== undefined)
