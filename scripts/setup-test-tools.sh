@@ -24,6 +24,8 @@ command -v debootstrap >/dev/null 2>&1 || need+=(debootstrap)
 command -v psql >/dev/null 2>&1 || need+=(postgresql-client)
 command -v mariadb >/dev/null 2>&1 || need+=(mariadb-client)
 command -v redis-cli >/dev/null 2>&1 || need+=(redis-tools)
+# The suites' own engine gets a bridge of its own.
+command -v ip >/dev/null 2>&1 || need+=(iproute2)
 if [ ${#need[@]} -gt 0 ]; then
   echo "setup: installing ${need[*]}"
   apt-get update -q
