@@ -164,6 +164,7 @@ describe('Reset', () => {
       ],
       'It deletes 2 stacks with their containers and data and the kept data of 1 removed stack (1.5 MB of data).',
     ],
+    [[stackRecord()], [], 'It deletes 1 stack with its containers and data.'],
   ] as [StackRecord[], KeptDataRecord[], string][])(
     'the dialog says what it deletes before it is confirmed (%#)',
     async (stacks, keptData, words) => {

@@ -78,7 +78,11 @@ export function resetSummary(stacks: readonly StackRecord[], keptData: readonly 
     .map((volume) => volume.size)
     .filter((size): size is number => typeof size === 'number' && Number.isFinite(size) && size >= 0);
   const parts = [
-    ...(stacks.length > 0 ? [`${counted(stacks.length, 'stack')} with their containers and data`] : []),
+    ...(stacks.length > 0
+      ? [
+          `${counted(stacks.length, 'stack')} with ${stacks.length === 1 ? 'its' : 'their'} containers and data`,
+        ]
+      : []),
     ...(keptData.length > 0 ? [`the kept data of ${counted(keptData.length, 'removed stack')}`] : []),
   ];
   if (parts.length === 0)
