@@ -773,11 +773,13 @@ export class StackRegistry {
     return shown;
   }
 
-  /**
-   * The command that follows one layer's log, for a layer of a stack the registry holds and a
-   * backend that checks the layer is this app's before saying what to run.
-   */
-  async followLogs(stackSlug: string, layerSlug: string, start: LogStart): Promise<FollowResult> {
+  /** A layer of a stack the registry holds, with its backend; or why there is none, as a refusal. */
+  private heldLayer(
+    stackSlug: string,
+    layerSlug: string,
+  ):
+    | { ok: true; entry: Entry; layer: LayerRecord; backend: Backend }
+    | { ok: false; reason: string; retry: false } {
     const entry = this.entries.get(stackSlug);
     const layer = entry?.record.layers.find((candidate) => candidate.slug === layerSlug);
     const backend = entry ? this.backendNamed(entry.backend) : undefined;
@@ -788,6 +790,17 @@ export class StackRegistry {
         retry: false,
       };
     }
+    return { ok: true, entry, layer, backend };
+  }
+
+  /**
+   * The command that follows one layer's log, for a layer of a stack the registry holds and a
+   * backend that checks the layer is this app's before saying what to run.
+   */
+  async followLogs(stackSlug: string, layerSlug: string, start: LogStart): Promise<FollowResult> {
+    const held = this.heldLayer(stackSlug, layerSlug);
+    if (!held.ok) return held;
+    const { entry, layer, backend } = held;
     if (!backend.followLogs) {
       return { ok: false, reason: `${entry.backend} layers have no log stream`, retry: false };
     }
@@ -800,16 +813,9 @@ export class StackRegistry {
 
   /** Where a terminal of a layer of a stack the registry holds runs, as its backend checks it. */
   async shellTarget(stackSlug: string, layerSlug: string, kind: 'client' | 'shell'): Promise<ShellTarget> {
-    const entry = this.entries.get(stackSlug);
-    const layer = entry?.record.layers.find((candidate) => candidate.slug === layerSlug);
-    const backend = entry ? this.backendNamed(entry.backend) : undefined;
-    if (!entry || !layer || !backend) {
-      return {
-        ok: false,
-        reason: `No stack ${JSON.stringify(stackSlug)} has a layer ${JSON.stringify(layerSlug)}`,
-        retry: false,
-      };
-    }
+    const held = this.heldLayer(stackSlug, layerSlug);
+    if (!held.ok) return held;
+    const { entry, layer, backend } = held;
     if (!backend.shellTarget)
       return { ok: false, reason: `${entry.backend} layers have no terminal`, retry: false };
     try {

@@ -12,7 +12,7 @@ import type { AppWindow } from './support/browserWindow';
 import { containersOn, networksOf } from './support/dockerObjects';
 import type { E2eRun } from './support/run';
 import { windowWithShippedTemplates } from './support/shippedTemplates';
-import { exclusive } from '../support/exclusive';
+import { takeTurns } from '../support/exclusive';
 
 const run = promisify(execFile);
 const LOOP_WAIT = 120_000;
@@ -24,11 +24,7 @@ async function processes(container: string): Promise<string> {
 
 describe.runIf(images)('the database shell in a real window', () => {
   // The shipped templates publish fixed ports: one such suite at a time.
-  let release: (() => void) | undefined;
-  beforeAll(async () => {
-    release = await exclusive('shipped-template-ports');
-  }, 25 * 60_000);
-  afterAll(() => release?.());
+  takeTurns('shipped-template-ports');
 
   let e2e: E2eRun;
   let window: AppWindow;

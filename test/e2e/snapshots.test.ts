@@ -7,7 +7,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { exclusive } from '../support/exclusive';
+import { takeTurns } from '../support/exclusive';
 import { chromiumAvailable, chromiumPath, databaseImagesAvailable } from '../support/integration';
 import { DeprovisionDialog, Frame, provisionFromStore, StackListScreen } from './pages/screens';
 import type { AppWindow } from './support/browserWindow';
@@ -21,11 +21,7 @@ const images = chromiumAvailable() ? databaseImagesAvailable() : false;
 
 describe.runIf(images)('snapshots in a real window', () => {
   // The shipped templates publish fixed ports: one such suite at a time.
-  let release: (() => void) | undefined;
-  beforeAll(async () => {
-    release = await exclusive('shipped-template-ports');
-  }, 25 * 60_000);
-  afterAll(() => release?.());
+  takeTurns('shipped-template-ports');
 
   let e2e: E2eRun;
   let window: AppWindow;

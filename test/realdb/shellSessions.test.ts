@@ -21,7 +21,7 @@ import type { ShellKind, ShellState, StackRecord } from '../../app/shared/record
 import { loadTemplate, removeStackObjects, stackFromTemplate, TEST_STACKS_DIR } from '../docker/support';
 import { databaseImagesAvailable, testImagesAvailable } from '../support/integration';
 import { pollUntil } from '../support/poll';
-import { exclusive } from '../support/exclusive';
+import { takeTurns } from '../support/exclusive';
 import { stackDirectoryWithImages } from './support';
 
 const run = promisify(execFile);
@@ -59,11 +59,7 @@ const runsIn = (states: ShellState[], id: string) =>
 
 describe.runIf(images && testImagesAvailable())('terminals in real containers', () => {
   // The shipped templates publish fixed ports: one such suite at a time.
-  let release: (() => void) | undefined;
-  beforeAll(async () => {
-    release = await exclusive('shipped-template-ports');
-  }, 25 * 60_000);
-  afterAll(() => release?.());
+  takeTurns('shipped-template-ports');
 
   const scope = `sh${randomBytes(3).toString('hex')}`;
   const made: StackRecord[] = [];

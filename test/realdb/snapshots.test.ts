@@ -24,7 +24,7 @@ import {
 import { databaseImagesAvailable } from '../support/integration';
 import { pollUntil } from '../support/poll';
 import { stackDirectoryWithImages } from './support';
-import { exclusive } from '../support/exclusive';
+import { takeTurns } from '../support/exclusive';
 
 const run = promisify(execFile);
 const images = databaseImagesAvailable();
@@ -89,11 +89,7 @@ const CASES: Case[] = [
 // One after the other: two stacks of one template publish the same ports.
 describe.runIf(images).sequential('snapshots on real database servers', () => {
   // The shipped templates publish fixed ports: one such suite at a time.
-  let release: (() => void) | undefined;
-  beforeAll(async () => {
-    release = await exclusive('shipped-template-ports');
-  }, 25 * 60_000);
-  afterAll(() => release?.());
+  takeTurns('shipped-template-ports');
 
   const scope = `snap${randomBytes(3).toString('hex')}`;
   const made: StackRecord[] = [];

@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 
 /**
  * One suite at a time for what cannot be shared: the shipped templates publish fixed ports on
@@ -38,4 +39,13 @@ export async function exclusive(name: string, waitMs = 20 * 60_000): Promise<() 
       await new Promise((resolve) => setTimeout(resolve, 500));
     }
   }
+}
+
+/** Holds the lock for the whole of the suite it is called in, taken before its other hooks run. */
+export function takeTurns(name: string): void {
+  let release: (() => void) | undefined;
+  beforeAll(async () => {
+    release = await exclusive(name);
+  }, 25 * 60_000);
+  afterAll(() => release?.());
 }

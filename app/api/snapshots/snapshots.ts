@@ -150,6 +150,8 @@ export class Snapshots {
   /** The window the snapshots are shown in: it gets the list now and after every change. */
   attach(window: WindowTarget): void {
     this.window = window;
+    // A new window reads the folder afresh: a person may have changed it meanwhile.
+    this.listed = null;
     this.send();
   }
 
@@ -172,11 +174,21 @@ export class Snapshots {
     return () => this.listeners.delete(listener);
   }
 
+  /** What the store holds, read again only after something changed it: progress pushes come often. */
+  private listed: SnapshotRecord[] | null = null;
+
   update(): SnapshotsUpdate {
+    this.listed ??= this.options.store.list();
     return {
-      snapshots: this.options.store.list(),
+      snapshots: this.listed,
       running: [...this.running.values()].map(({ abort: _abort, ...progress }) => progress),
     };
+  }
+
+  /** The store's files changed: the next update reads them again, at once. */
+  private storeChanged(): void {
+    this.listed = null;
+    this.changed(true);
   }
 
   private changed(now = false): void {
@@ -338,7 +350,7 @@ export class Snapshots {
     }
     try {
       const record = writer.commit();
-      this.changed(true);
+      this.storeChanged();
       return record;
     } catch (error) {
       writer.discard();
@@ -462,19 +474,19 @@ export class Snapshots {
 
   rename(id: unknown, name: unknown): string | undefined {
     const renamed = this.options.store.rename(id, name);
-    this.changed(true);
+    this.storeChanged();
     return typeof renamed === 'string' ? renamed : undefined;
   }
 
   delete(id: unknown): string | undefined {
     const result = this.options.store.delete(id);
-    this.changed(true);
+    this.storeChanged();
     return result;
   }
 
   deleteAll(): void {
     for (const snapshot of this.options.store.list()) this.options.store.delete(snapshot.id);
-    this.changed(true);
+    this.storeChanged();
   }
 
   /** A refusal before any command ran goes to the task list, where a command that failed already is. */
