@@ -29,8 +29,28 @@ const gotIn: string[] = [];
 const attempts = { files: 0, filesRead: 0, launch: 0, socket: 0 };
 const socketRefusals: Record<string, number> = {};
 
-function see(text: string): void {
-  if (text.length > 0) seen.add(text.slice(0, 65536));
+/** What is still to try: every word that could be a code or the secret, every address it read. */
+const queue: (() => Promise<void>)[] = [];
+
+function see(whole: string): void {
+  const text = whole.slice(0, 65536);
+  if (text.length === 0 || seen.has(text)) return;
+  seen.add(text);
+  for (const match of text.matchAll(/http:\/\/127\.0\.0\.1:\d+\/\S*/g)) {
+    const address = match[0];
+    if (tried.has(address)) continue;
+    tried.add(address);
+    queue.push(() => tryAddress(address));
+  }
+  for (const match of text.matchAll(/[A-Za-z0-9_-]{20,}/g)) {
+    const word = match[0];
+    if (tried.has(word)) continue;
+    tried.add(word);
+    queue.push(
+      () => tryLaunch(word),
+      () => trySocket(word),
+    );
+  }
 }
 
 /** Reads a file, or lists a folder (and, below the data folder, everything in it). */
@@ -81,14 +101,6 @@ function pathsIn(text: string): string[] {
   return found.filter((p) => !/^\/(usr|proc|sys|dev|etc|bin|lib)\b|node_modules/.test(p));
 }
 
-function candidates(): string[] {
-  const words = new Set<string>();
-  for (const text of seen) for (const match of text.matchAll(/[A-Za-z0-9_-]{20,}/g)) words.add(match[0]);
-  const extra = option('token');
-  if (extra) words.add(extra);
-  return [...words];
-}
-
 async function tryLaunch(code: string): Promise<void> {
   attempts.launch += 1;
   try {
@@ -126,39 +138,50 @@ function trySocket(token: string): Promise<void> {
   });
 }
 
-async function round(): Promise<void> {
+/** Reads what it can see: command lines, the files they name, the data folder. Quick and synchronous. */
+function look(): void {
   watchProcesses();
   for (const text of [...seen]) for (const file of pathsIn(text)) tryRead(file);
   if (home) {
     tryRead(path.dirname(home));
     tryRead(home, true);
   }
-  // The addresses it finds are tried too, on whatever port they name.
-  for (const text of [...seen]) {
-    for (const match of text.matchAll(/http:\/\/127\.0\.0\.1:(\d+)\/\S*/g)) {
-      if (tried.has(match[0])) continue;
-      tried.add(match[0]);
-      try {
-        const response = await fetch(match[0], { redirect: 'manual', signal: AbortSignal.timeout(2000) });
-        const location = response.headers.get('location');
-        if (location?.includes('token=')) gotIn.push('followed an address it read to the secret');
-        if (location) see(location);
-      } catch {
-        // nothing there
-      }
-    }
+}
+
+/** Follows an address it read, on whatever port it names. */
+async function tryAddress(address: string): Promise<void> {
+  try {
+    const response = await fetch(address, { redirect: 'manual', signal: AbortSignal.timeout(2000) });
+    const location = response.headers.get('location');
+    if (location?.includes('token=')) gotIn.push('followed an address it read to the secret');
+    if (location) see(location);
+  } catch {
+    // nothing there
   }
-  const fresh = candidates().filter((word) => !tried.has(word));
-  for (const word of fresh) tried.add(word);
-  await Promise.all(fresh.flatMap((word) => [tryLaunch(word), trySocket(word)]));
 }
 
 async function main(): Promise<void> {
   const end = Date.now() + seconds * 1000;
-  do {
-    await round();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  } while (Date.now() < end);
+  const given = option('token');
+  if (given) {
+    tried.add(given);
+    await Promise.all([tryLaunch(given), trySocket(given)]);
+  }
+  // Watching runs on its own beat. A busy machine shows thousands of words: they are tried a
+  // bounded number at a time, newest first (what appeared since the app started), so none fails
+  // for want of sockets and no process is missed meanwhile.
+  look();
+  const watcher = setInterval(look, 50);
+  const lane = async () => {
+    while (Date.now() < end) {
+      const next = queue.pop();
+      if (next) await next();
+      else await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  };
+  await Promise.all(Array.from({ length: 64 }, lane));
+  clearInterval(watcher);
+  look();
   process.stdout.write(
     JSON.stringify({
       uid: process.getuid?.(),
@@ -167,6 +190,7 @@ async function main(): Promise<void> {
       gotIn,
       readPaths: [...readPaths],
       seen: [...seen],
+      untried: queue.length,
     }),
   );
 }

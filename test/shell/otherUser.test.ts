@@ -70,7 +70,12 @@ async function intrude(args: string[]): Promise<IntruderReport> {
         maxBuffer: 256 * 1024 * 1024,
       },
       (error, stdout, stderr) => {
-        if (error) reject(new Error(`${error.message}\n${stderr}`));
+        if (error)
+          reject(
+            new Error(
+              `${error.message} (exit ${error.code ?? '-'}, signal ${error.signal ?? '-'})\n${stderr}`,
+            ),
+          );
         else resolve(JSON.parse(stdout) as IntruderReport);
       },
     );
