@@ -323,6 +323,7 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
       : {}),
     // A terminal's processes in a container must not outlive the app.
     beforeExit: () => shells.closeAll(),
+    receiveImport: (params, body) => snapshots.receiveImport(params, body),
   });
   wireLifecycle(app, {
     registerRequestHandlers: (channel) => {

@@ -18,7 +18,7 @@ import { clearLaunchPages, launchPageDirectory, removeLaunchPage, writeLaunchPag
 import type { AppLogger } from './logger';
 import type { ConnectionEnds } from './peerUser';
 import { createSecret } from './secret';
-import { LAUNCH_PATH, startWindowServer, type WindowServer } from './server';
+import { LAUNCH_PATH, startWindowServer, type WindowServer, type WindowServerOptions } from './server';
 import {
   claimLock,
   handOver,
@@ -71,6 +71,8 @@ export interface ApplicationOptions {
   windowUnavailable?: (reason: string) => void;
   /** Who may use the launch address and the channel (by default, on Linux, only our own user). */
   peerAllowed?: (ends: ConnectionEnds) => boolean;
+  /** Takes a file the window sends to be loaded into a stack's database. */
+  receiveImport?: WindowServerOptions['receiveImport'];
 }
 
 /** A launch code not yet redeemed, and the page file that carries it. */
@@ -150,6 +152,7 @@ export class Application extends EventEmitter<ApplicationEvents> {
       onActivate: () => this.emit('activate'),
       redeemLaunchCode: (code) => this.endLaunch(code)?.target ?? null,
       ...(this.options.peerAllowed ? { peerAllowed: this.options.peerAllowed } : {}),
+      ...(this.options.receiveImport ? { receiveImport: this.options.receiveImport } : {}),
       log: this.options.logger,
     });
     this.record.address = this.server.origin;

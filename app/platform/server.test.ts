@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { WebSocket } from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { IMPORT_PATH, IMPORT_SECRET_HEADER } from '../shared/constants';
 import { startWindowServer, type WindowServer } from './server';
 
 let server: WindowServer;
@@ -108,6 +109,73 @@ describe("another user's connection", () => {
       ]);
     } finally {
       await guarded.close();
+    }
+  });
+});
+
+describe('a file sent from the window to import', () => {
+  it('reaches the importer only with the secret, from the window, as a POST; its answer goes back', async () => {
+    const received: { params: string; body: string }[] = [];
+    const warnings: string[] = [];
+    const importing = await startWindowServer({
+      pageDirectory: null,
+      port: 0,
+      secret: 'secret',
+      controlToken: 'control',
+      extraOrigins: ['http://localhost:5173'],
+      onConnection: () => undefined,
+      onActivate: () => undefined,
+      receiveImport: async (params, body) => {
+        let text = '';
+        for await (const chunk of body) text += String(chunk);
+        received.push({ params: params.toString(), body: text });
+        return params.get('name') === 'bad.sql' ? 'psql: syntax error' : undefined;
+      },
+      log: { warn: (message) => warnings.push(message) },
+    });
+    const send = (headers: Record<string, string>, name = 'data.sql', method = 'POST') =>
+      fetch(`${importing.origin}${IMPORT_PATH}?stack=s&layer=l&name=${name}`, {
+        method,
+        headers,
+        ...(method === 'POST' ? { body: 'SELECT 1;' } : {}),
+      });
+    try {
+      const own = { origin: importing.origin, [IMPORT_SECRET_HEADER]: 'secret' };
+      const refused = [
+        await send({ origin: importing.origin }),
+        await send({ origin: importing.origin, [IMPORT_SECRET_HEADER]: 'wrong' }),
+        await send({ origin: 'http://evil.example', [IMPORT_SECRET_HEADER]: 'secret' }),
+        await send(own, 'data.sql', 'GET'),
+      ];
+      expect(refused.map((answer) => answer.status)).toEqual([403, 403, 403, 403]);
+      expect(received).toEqual([]);
+      expect(warnings).toEqual([
+        'Refused a file from the window: missing or wrong secret',
+        'Refused a file from the window: missing or wrong secret',
+        'Refused a file from the window: foreign Origin',
+        'Refused a file from the window: not a POST',
+      ]);
+
+      const done = await send(own);
+      expect([done.status, await done.json()]).toEqual([200, { ok: true }]);
+      expect(received).toEqual([{ params: 'stack=s&layer=l&name=data.sql', body: 'SELECT 1;' }]);
+      const failed = await send(own, 'bad.sql');
+      expect([failed.status, await failed.json()]).toEqual([
+        422,
+        { ok: false, reason: 'psql: syntax error' },
+      ]);
+
+      // The development server's page asks first, and only it is answered.
+      const asked = await fetch(`${importing.origin}${IMPORT_PATH}`, {
+        method: 'OPTIONS',
+        headers: { origin: 'http://localhost:5173' },
+      });
+      expect([asked.status, asked.headers.get('access-control-allow-headers')]).toEqual([
+        204,
+        `${IMPORT_SECRET_HEADER}, content-type`,
+      ]);
+    } finally {
+      await importing.close();
     }
   });
 });

@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
+import type { Duplex, Readable } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { IMPORT_PATH, IMPORT_SECRET_HEADER } from '../shared/constants';
 import type { AppLogger } from './logger';
 import { connectionFromOwnUser, type ConnectionEnds } from './peerUser';
 import { secretsMatch } from './secret';
@@ -31,6 +32,11 @@ export interface WindowServerOptions {
   redeemLaunchCode?(code: string): string | null;
   /** Whether a connection to the launch address or the channel may come from its process. */
   peerAllowed?(ends: ConnectionEnds): boolean;
+  /**
+   * A file the window sends to be loaded into a stack's database: the request's parameters and
+   * its body, read as it arrives. Resolves undefined when done, else why not, in words.
+   */
+  receiveImport?(params: URLSearchParams, body: Readable): Promise<string | undefined>;
   log: Pick<AppLogger, 'warn'>;
 }
 
@@ -49,6 +55,9 @@ function requestUrl(request: IncomingMessage, port: number): URL | null {
     return null;
   }
 }
+
+const headerText = (value: string | string[] | undefined): string | null =>
+  typeof value === 'string' ? value : null;
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -76,6 +85,51 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
     if (!origin) return false;
     const allowed = [`http://127.0.0.1:${port}`, `http://localhost:${port}`, ...(options.extraOrigins ?? [])];
     return allowed.includes(origin.toLowerCase());
+  };
+
+  /**
+   * A file from the window. Like the channel: our own user's connection, from the window's origin,
+   * with the secret; a custom header keeps other pages from sending one without asking first, and
+   * only the development server's page is answered when it asks.
+   */
+  const receiveImport = (request: IncomingMessage, response: ServerResponse, url: URL) => {
+    const origin = request.headers.origin;
+    const extra = typeof origin === 'string' && (options.extraOrigins ?? []).includes(origin.toLowerCase());
+    const cors: Record<string, string> = extra
+      ? {
+          'Access-Control-Allow-Origin': origin,
+          'Access-Control-Allow-Headers': `${IMPORT_SECRET_HEADER}, content-type`,
+          'Access-Control-Allow-Methods': 'POST',
+          Vary: 'Origin',
+        }
+      : {};
+    const answer = (status: number, reason?: string) => {
+      if (response.headersSent) return;
+      response
+        .writeHead(status, { ...cors, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' })
+        .end(JSON.stringify(reason === undefined ? { ok: true } : { ok: false, reason }));
+    };
+    if (request.method === 'OPTIONS' && extra) {
+      response.writeHead(204, cors).end();
+      return;
+    }
+    let refusal: string | null = null;
+    if (request.method !== 'POST') refusal = 'not a POST';
+    else if (!originAllowed(origin)) refusal = 'foreign Origin';
+    else if (!peerAllowed(request.socket)) refusal = "another user's connection";
+    else if (!secretsMatch(options.secret, headerText(request.headers[IMPORT_SECRET_HEADER])))
+      refusal = 'missing or wrong secret';
+    else if (!options.receiveImport) refusal = 'nothing takes imports';
+    if (refusal !== null) {
+      options.log.warn(`Refused a file from the window: ${refusal}`);
+      request.resume();
+      answer(403, 'Refused');
+      return;
+    }
+    options.receiveImport!(url.searchParams, request).then(
+      (reason) => answer(reason === undefined ? 200 : 422, reason),
+      (error: unknown) => answer(500, error instanceof Error ? error.message : String(error)),
+    );
   };
 
   const handleRequest = (request: IncomingMessage, response: ServerResponse) => {
@@ -117,6 +171,10 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
       response
         .writeHead(302, { Location: target, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' })
         .end();
+      return;
+    }
+    if (url.pathname === IMPORT_PATH) {
+      receiveImport(request, response, url);
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {

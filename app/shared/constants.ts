@@ -214,6 +214,10 @@ export const MESSAGES = {
 } as const;
 export type MessageId = (typeof MESSAGES)[keyof typeof MESSAGES];
 
+/** Where the window sends a file the user chose to import, with the channel's secret in the header. */
+export const IMPORT_PATH = '/import';
+export const IMPORT_SECRET_HEADER = 'x-kestrova-secret';
+
 /** Desktop shell messages that are not part of the application's message set. */
 export const PLATFORM_MESSAGES = {
   /** window to main: the page has registered its receivers and drawn; start the loops, show it */

@@ -15,4 +15,20 @@ export interface WindowPlatform {
     removeItem(key: string): void;
   };
   openExternal(url: string): void;
+  /**
+   * Sends a file the user chose to be imported into a stack's database layer; `progress` hears how
+   * much of it has gone. Resolves undefined once the main process has loaded it, else why not.
+   */
+  importFile(
+    target: ImportTarget,
+    file: Blob,
+    progress: (sent: number, total: number) => void,
+  ): Promise<string | undefined>;
+}
+
+export interface ImportTarget {
+  stackSlug: string;
+  layerSlug: string;
+  /** The file's own name: it tells its kind (`.sql.gz`, `.dump`, …). */
+  fileName: string;
 }

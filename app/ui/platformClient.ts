@@ -1,7 +1,7 @@
-import { PLATFORM_MESSAGES } from '../shared/constants';
+import { IMPORT_PATH, IMPORT_SECRET_HEADER, PLATFORM_MESSAGES } from '../shared/constants';
 import { isRecord, toWindowGuards } from '../shared/messages';
 import type { Receive, Send, ToMain, ToWindow } from '../shared/messages';
-import type { WindowPlatform } from './platform';
+import type { ImportTarget, WindowPlatform } from './platform';
 
 /** The part of a WebSocket the client uses; tests hand in a fake. */
 export interface SocketLike {
@@ -42,6 +42,51 @@ export function channelAddress(location: Pick<Location, 'hash' | 'host' | 'proto
     base = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}`;
   }
   return `${base}/ws?token=${encodeURIComponent(token)}`;
+}
+
+/** The main process's web address and the channel's secret, for requests besides the channel. */
+export function mainAddress(location: Pick<Location, 'hash' | 'host' | 'protocol'>): {
+  origin: string;
+  token: string;
+} {
+  const url = new URL(channelAddress(location));
+  const token = url.searchParams.get('token') ?? '';
+  return { origin: `${url.protocol === 'wss:' ? 'https' : 'http'}://${url.host}`, token };
+}
+
+/** Sends a file to the main process to be imported, with the secret in a header; its answer in words. */
+function sendImport(
+  address: { origin: string; token: string },
+  target: ImportTarget,
+  file: Blob,
+  progress: (sent: number, total: number) => void,
+): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const query = new URLSearchParams({
+      stack: target.stackSlug,
+      layer: target.layerSlug,
+      name: target.fileName,
+    });
+    const request = new XMLHttpRequest();
+    request.open('POST', `${address.origin}${IMPORT_PATH}?${query.toString()}`);
+    request.setRequestHeader(IMPORT_SECRET_HEADER, address.token);
+    request.setRequestHeader('content-type', 'application/octet-stream');
+    request.upload.onprogress = (event) =>
+      progress(event.loaded, event.lengthComputable ? event.total : file.size);
+    request.onload = () => {
+      let answer: unknown;
+      try {
+        answer = JSON.parse(String(request.responseText));
+      } catch {
+        answer = null;
+      }
+      if (isRecord(answer) && answer.ok === true) resolve(undefined);
+      else if (isRecord(answer) && typeof answer.reason === 'string') resolve(answer.reason);
+      else resolve(`The app answered ${request.status}`);
+    };
+    request.onerror = () => resolve('The file could not be sent to the app');
+    request.send(file);
+  });
 }
 
 type Listener = (payload: unknown) => void;
@@ -175,6 +220,7 @@ export async function connectPlatform(options: ConnectOptions = {}): Promise<Win
       },
     },
     openExternal: (address) => send(PLATFORM_MESSAGES.OPEN_EXTERNAL, { url: address }),
+    importFile: (target, file, progress) => sendImport(mainAddress(location), target, file, progress),
   };
 
   let initialised = false;

@@ -37,6 +37,7 @@ function deliver<K extends keyof ToWindow>(channel: K, payload: ToWindow[K]): vo
 const stored = new Map<string, string>();
 const platform: WindowPlatform = {
   send: () => {},
+  importFile: () => Promise.resolve(undefined),
   on: (channel, handler) => {
     let set = receivers.get(channel);
     if (!set) receivers.set(channel, (set = new Set()));

@@ -28,6 +28,7 @@ import '../../app/ui/styles.css';
 const stored = new Map<string, string>();
 const platform: WindowPlatform = {
   send: () => {},
+  importFile: () => Promise.resolve(undefined),
   on: () => () => {},
   storage: {
     getItem: (key) => stored.get(key) ?? null,

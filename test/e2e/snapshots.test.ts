@@ -2,10 +2,11 @@
  * Snapshots in the real window, on the shipped quick-start running the real PostgreSQL image: one
  * taken with a name from the stack detail, a row dropped and put back by Restore, and the stack
  * removed deleting its data, which takes a snapshot first; the Snapshots screen lists both under
- * the removed stack.
+ * the removed stack. A dump file chosen in the window is imported, and one the client refuses says why.
  */
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { takeTurns } from '../support/exclusive';
 import { chromiumAvailable, chromiumPath, databaseImagesAvailable } from '../support/integration';
@@ -66,6 +67,33 @@ describe.runIf(images)('snapshots in a real window', () => {
         interval: 500,
       })
       .toBe('kept');
+
+    // A colleague's dump, chosen in the window and loaded with the database's own client.
+    await panel.getByRole('button', { name: 'Import data…' }).click();
+    const importing = page().getByRole('dialog', { name: 'Import data into PostgreSQL' });
+    await importing.getByLabel('Dump file').setInputFiles({
+      name: 'colleague.sql.gz',
+      mimeType: 'application/gzip',
+      buffer: gzipSync(
+        "CREATE TABLE imported AS SELECT n, 'row ' || n AS note FROM generate_series(1, 10000) AS n;\n",
+      ),
+    });
+    await importing.getByRole('button', { name: 'Import' }).click();
+    await importing.getByText('Imported colleague.sql.gz into PostgreSQL.').waitFor({ timeout: 60_000 });
+    await window.scan('snapshots-imported');
+    expect((await psql('SELECT count(*) FROM imported')).stdout.trim()).toBe('10000');
+    // A file the client cannot read: its own words, in the dialog.
+    await importing.getByLabel('Dump file').setInputFiles({
+      name: 'broken.sql',
+      mimeType: 'application/sql',
+      buffer: Buffer.from('CREATE TABLE imported (n int);\n'),
+    });
+    await importing.getByRole('button', { name: 'Import' }).click();
+    await importing
+      .getByText(/The import failed: .*relation "imported" already exists/)
+      .waitFor({ timeout: 60_000 });
+    await window.scan('snapshots-import-failed');
+    await importing.getByRole('button', { name: 'Cancel' }).click();
 
     const frame = new Frame(page());
     await frame.goTo('Stacks');

@@ -8,7 +8,9 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Snapshots } from '../../app/api/snapshots/snapshots';
 import { SnapshotStore } from '../../app/api/snapshots/store';
@@ -231,9 +233,30 @@ describe.runIf(images).sequential('snapshots on real database servers', () => {
     400_000,
   );
 
-  it('refuses a damaged snapshot, and a dump killed half way leaves nothing', async () => {
+  it('imports a .sql.gz, refuses a broken one and a file of another kind, refuses a damaged snapshot, and a dump killed half way leaves nothing', async () => {
     const stack = await running('quickstart', 'quickstart broken');
     const database = stack.layers[0]!;
+
+    // A colleague's dump, packed: loaded with the database's own client.
+    const dump = gzipSync(
+      'CREATE TABLE imported (n integer, note text);\n' +
+        "INSERT INTO imported SELECT n, 'row ' || n FROM generate_series(1, 10000) AS n;\n",
+    );
+    const importing = (name: string, bytes: Buffer) =>
+      snapshots.importFile(stack.slug, database.slug, name, Readable.from([bytes]));
+    expect(await importing('colleague.sql.gz', dump)).toBeUndefined();
+    expect(await inContainer(database.slug, psql('SELECT count(*) FROM imported'))).toBe('10000');
+    expect(harness.tasks.list()[0]).toMatchObject({
+      name: `Importing "colleague.sql.gz" into '${database.slug}'`,
+      status: 'TASK_SUCCEEDED',
+    });
+    // Cut short: the import fails with the gzip's own words, not as a success.
+    const cut = gzipSync('INSERT INTO imported SELECT n FROM generate_series(1, 5) AS n;\n'.repeat(2000));
+    expect(await importing('cut.sql.gz', cut.subarray(0, cut.length - 40))).toMatch(
+      /unexpected end of file/i,
+    );
+    expect(await importing('data.archive', dump)).toMatch(/takes \.sql, \.sql\.gz, \.dump, \.dump\.gz files/);
+    expect(partials()).toEqual([]);
     const taken = (await snapshots.take({
       stackSlug: stack.slug,
       layerSlug: database.slug,

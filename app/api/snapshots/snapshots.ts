@@ -6,9 +6,10 @@
  * and how it ended is there to read; its progress (bytes and rate) goes to the window as it moves.
  */
 import { spawn } from 'node:child_process';
-import { chmodSync, copyFileSync, createReadStream, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, createReadStream, createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { LAYER_ERROR, LAYER_RUNNING, LAYER_STOPPED, MESSAGES } from '../../shared/constants';
 import { isRecord } from '../../shared/messages';
 import type {
@@ -26,6 +27,8 @@ import { errorText, type Logger } from '../logger';
 import { quoteForShell } from '../shellQuote';
 import type { StackRegistry } from '../stackRegistry';
 import type { TaskRunner } from '../tasks';
+import { acceptedNames, importKindOf, importKindsOf } from '../../shared/importKinds';
+import { importStream, receiveUpload } from './dataImport';
 import { cleanSnapshotName, isSnapshotId, type SnapshotStore } from './store';
 
 /** How often the window hears how far a running snapshot has come. */
@@ -409,25 +412,104 @@ export class Snapshots {
         runCommand(command.command, { signal, input: createReadStream(snapshot.path) }),
       );
     }
-    // The database's own file, put back while the layer is stopped and read when it starts.
+    return this.putFileBack(stack, layer, backend, template, snapshot.path);
+  }
+
+  /**
+   * The database's own file, put back while the layer is stopped and read when it starts (Redis's
+   * dump.rdb): only that layer stops. Undefined when done, else why not.
+   */
+  private async putFileBack(
+    stack: StackRecord,
+    layer: LayerRecord,
+    backend: Backend,
+    template: SnapshotTemplate,
+    source: string,
+  ): Promise<string | undefined> {
     if (!template.restoreFile || !backend.copyInto) return `${stack.backend} restores no snapshot files`;
-    const stopped = await this.options.registry.changeLayer(stack.slug, layer.slug, 'stop');
-    if (!stopped.ok) return stopped.reason;
     // The copy keeps the file's mode, and the server runs as its own user: it gets a readable copy,
-    // in a folder no one else can enter.
-    const folder = mkdtempSync(path.join(path.dirname(snapshot.path), '.restore-'));
-    let copied;
+    // in a folder no one else can enter. A packed file is unpacked on the way.
+    const folder = mkdtempSync(path.join(path.dirname(source), '.restore-'));
     try {
       const readable = path.join(folder, path.basename(template.restoreFile));
-      copyFileSync(snapshot.path, readable);
+      await pipeline(
+        importStream(source, () => undefined),
+        createWriteStream(readable, { mode: 0o644 }),
+      );
       chmodSync(readable, 0o644);
-      copied = await backend.copyInto(stack, layer, readable, template.restoreFile);
+      const stopped = await this.options.registry.changeLayer(stack.slug, layer.slug, 'stop');
+      if (!stopped.ok) return stopped.reason;
+      const copied = await backend.copyInto(stack, layer, readable, template.restoreFile);
+      const started = await this.options.registry.changeLayer(stack.slug, layer.slug, 'start');
+      if (!copied.ok) return copied.reason;
+      return started.ok ? undefined : started.reason;
+    } catch (error) {
+      return errorText(error);
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
-    const started = await this.options.registry.changeLayer(stack.slug, layer.slug, 'start');
-    if (!copied.ok) return copied.reason;
-    return started.ok ? undefined : started.reason;
+  }
+
+  /**
+   * Loads a file the user chose into a running database layer with its own client, as the layer's
+   * declaration says for the file's kind (a gzip file is unpacked on the way); a Redis file goes
+   * back as its database file. The body is always read to its end, so the window hears the answer.
+   * Undefined when done, else why not.
+   */
+  async importFile(
+    stackSlug: unknown,
+    layerSlug: unknown,
+    fileName: unknown,
+    body: Readable,
+  ): Promise<string | undefined> {
+    const refuse = (reason: string) => {
+      body.resume();
+      return reason;
+    };
+    const found = this.find(stackSlug, layerSlug);
+    if (!found)
+      return refuse(`No stack ${JSON.stringify(stackSlug)} has a layer ${JSON.stringify(layerSlug)}`);
+    const { stack, backend, layer } = found;
+    const template = snapshotTemplateOf(layer);
+    const kinds = importKindsOf(template);
+    const name = typeof fileName === 'string' ? fileName.slice(0, 200) : '';
+    const kind = importKindOf(name);
+    if (!template || kinds.length === 0) return refuse(`${layer.name} says no way to import data`);
+    if (kind === undefined || !kinds.includes(kind)) {
+      return refuse(
+        `${layer.name} takes ${acceptedNames(kinds).join(', ')} files; "${name}" is none of them`,
+      );
+    }
+    if (layer.status !== LAYER_RUNNING) {
+      return refuse(`${layer.name} must be running, its health check passed, before data is imported`);
+    }
+    const key = `${stack.slug}\u0000${layer.slug}`;
+    if (this.running.has(key)) return refuse(`A snapshot of ${layer.name} is under way`);
+
+    let upload: { file: string; bytes: number };
+    try {
+      upload = await receiveUpload(this.options.store.folderOf(stack.slug), body);
+    } catch (error) {
+      return `The file did not arrive whole: ${errorText(error)}`;
+    }
+    try {
+      if (upload.bytes === 0) return `"${name}" is empty`;
+      if (kind === 'rdb') return await this.putFileBack(stack, layer, backend, template, upload.file);
+      const script = template.import?.[kind];
+      const command = script ? await backend.execScript?.(stack, layer, script) : undefined;
+      if (!command?.ok) return command?.reason ?? `${stack.backend} imports no data`;
+      return await this.track(
+        stack,
+        layer,
+        'import',
+        `Importing "${name}" into '${layer.slug}'`,
+        command.command,
+        (signal, progress) =>
+          runCommand(command.command, { signal, input: importStream(upload.file, progress) }),
+      );
+    } finally {
+      rmSync(upload.file, { force: true });
+    }
   }
 
   /** Provisions a new stack of the snapshot's template and restores the snapshot into it once it runs. */
@@ -494,6 +576,18 @@ export class Snapshots {
     if (reason === undefined) return;
     this.options.logger.error(`Snapshots: could not ${action}: ${reason}`);
     this.options.tasks.recordFailure(`Snapshot: could not ${action}`, reason);
+  }
+
+  /** A file the window sent, to import as its parameters say; a failure is also written to the task log. */
+  async receiveImport(params: URLSearchParams, body: Readable): Promise<string | undefined> {
+    const reason = await this.importFile(
+      params.get('stack'),
+      params.get('layer'),
+      params.get('name'),
+      body,
+    ).catch((error: unknown) => errorText(error));
+    if (reason !== undefined) this.report('import data', reason);
+    return reason;
   }
 
   registerRequestHandlers(channel: MainChannel): void {

@@ -1,4 +1,4 @@
-import { screen, within } from '@testing-library/react';
+import { fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { LAYER_RUNNING, MESSAGES } from '../../shared/constants';
@@ -26,6 +26,7 @@ function databaseStack(): StackRecord {
           take: 'pg_dump',
           version: 'postgres --version',
           restore: 'pg_restore',
+          import: { sql: 'psql', dump: 'pg_restore' },
         },
         connectionDetails: {
           scheme: 'postgresql',
@@ -117,6 +118,38 @@ describe('snapshots in the stack detail', () => {
       channel: MESSAGES.DELETE_SNAPSHOT_REQUEST,
       payload: { id: saved.id },
     });
+  });
+
+  it('imports a chosen dump file of a kind the layer takes, and says how it went', async () => {
+    const stack = databaseStack();
+    const { user, platform } = render(<StackDetailContainer />, stack, { snapshots: [], running: [] });
+    await user.click(screen.getByRole('button', { name: 'Import data…' }));
+    const dialog = screen.getByRole('dialog', { name: 'Import data into PostgreSQL' });
+    expect(dialog).toHaveTextContent(/run only while the database's volume is empty/);
+    const chooser = within(dialog).getByLabelText('Dump file');
+    expect(chooser).toHaveAttribute('accept', '.sql,.sql.gz,.dump,.dump.gz');
+    const importButton = within(dialog).getByRole('button', { name: 'Import' });
+
+    // A file of another kind: said so, and nothing to press.
+    const choose = (chosen: File) => fireEvent.change(chooser, { target: { files: [chosen] } });
+    choose(new File(['x'], 'notes.txt'));
+    expect(dialog).toHaveTextContent('PostgreSQL takes .sql, .sql.gz, .dump, .dump.gz files.');
+    expect(importButton).toBeDisabled();
+
+    const file = new File(['CREATE TABLE t (n int);'], 'colleague.sql.gz');
+    choose(file);
+    expect(dialog).toHaveTextContent('colleague.sql.gz (23 B)');
+    await user.click(importButton);
+    expect(platform.imported).toEqual([
+      { target: { stackSlug: SLUG, layerSlug: stack.layers[0]!.slug, fileName: 'colleague.sql.gz' }, file },
+    ]);
+    expect(await within(dialog).findByText('Imported colleague.sql.gz into PostgreSQL.')).toBeInTheDocument();
+
+    platform.importAnswer = 'psql: ERROR: relation t already exists';
+    await user.click(importButton);
+    expect(
+      await within(dialog).findByText('The import failed: psql: ERROR: relation t already exists'),
+    ).toBeInTheDocument();
   });
 
   it('shows the bytes and rate of one under way, with Cancel, and no second take meanwhile', async () => {

@@ -20,7 +20,9 @@ import type { SnapshotProgress, SnapshotRecord, StackTemplate } from '../../shar
 import ProvisionStackDialogContainer from '../containers/ProvisionStackDialogContainer';
 import { useAppSelector } from '../hooks';
 import { usePlatform } from '../platformContext';
+import type { ImportKind } from '../../shared/importKinds';
 import { destructiveButton } from './buttonStyles';
+import ImportDataDialog from './ImportDataDialog';
 import CopyButton from './CopyButton';
 import { formatBytes } from './dataText';
 import { shownText } from './outsideFields';
@@ -200,10 +202,18 @@ export interface SnapshotsPanelProps {
   layer: { slug: string; name: string; status: string };
   /** While the stack is not yet shown whole: nothing to press. */
   locked: boolean;
+  /** The dump files the layer can load; none offers no import. */
+  importKinds?: ImportKind[];
 }
 
 /** A database layer's snapshots in its stack's detail: take one, and restore, rename or delete. */
-export default function SnapshotsPanel({ stackSlug, stackId, layer, locked }: SnapshotsPanelProps) {
+export default function SnapshotsPanel({
+  stackSlug,
+  stackId,
+  layer,
+  locked,
+  importKinds = [],
+}: SnapshotsPanelProps) {
   const { send } = usePlatform();
   const all = useAppSelector((state) => state.snapshots);
   const template = useAppSelector((state) => state.storeStacks.find((candidate) => candidate.id === stackId));
@@ -242,6 +252,14 @@ export default function SnapshotsPanel({ stackSlug, stackId, layer, locked }: Sn
         >
           Take Snapshot
         </Button>
+        {importKinds.length > 0 && (
+          <ImportDataDialog
+            stackSlug={stackSlug}
+            layer={layer}
+            kinds={importKinds}
+            disabled={locked || progress !== undefined || layer.status !== LAYER_RUNNING}
+          />
+        )}
       </Stack>
       {layer.status === LAYER_STOPPED && (
         <Typography variant="body2" color="text.secondary">

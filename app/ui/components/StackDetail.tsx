@@ -27,6 +27,7 @@ import { recordEntries, shownText } from './outsideFields';
 import StackAvatar from './StackAvatar';
 import ConnectPanel from './ConnectPanel';
 import ShellDialog from './ShellDialog';
+import { importKindsOf } from '../../shared/importKinds';
 import SnapshotsPanel from './SnapshotsPanel';
 import { backendLabel } from './StackCard';
 import StackDetailLayerTable from './StackDetailLayerTable';
@@ -142,6 +143,7 @@ export default function StackDetail({ stack, onStart, onStop, onRetry }: StackDe
                         status: String(layer.status),
                       }}
                       locked={layersLocked}
+                      importKinds={importKindsOf(layer.snapshot)}
                     />
                   ))}
               </Veil>

@@ -1,5 +1,5 @@
 import type { ToMain, ToWindow } from '../../shared/messages';
-import type { WindowPlatform } from '../platform';
+import type { ImportTarget, WindowPlatform } from '../platform';
 
 export type SentMessage = { [K in keyof ToMain]: { channel: K; payload: ToMain[K] } }[keyof ToMain];
 
@@ -12,6 +12,9 @@ export interface MemoryPlatform extends WindowPlatform {
   emit<K extends keyof ToWindow>(channel: K, payload: ToWindow[K]): void;
   /** Addresses handed to `openExternal`, in order. */
   opened: string[];
+  /** Files handed to `importFile`, in order; `importAnswer` is what each is answered. */
+  imported: { target: ImportTarget; file: Blob }[];
+  importAnswer: string | undefined;
   /** The window storage's entries. */
   stored: Map<string, string>;
   clearSent(): void;
@@ -24,6 +27,8 @@ export function createMemoryPlatform(initialStorage: Record<string, string> = {}
   const platform: MemoryPlatform = {
     sent: [],
     opened: [],
+    imported: [],
+    importAnswer: undefined,
     stored,
     send: ((channel: keyof ToMain, ...payload: unknown[]) => {
       platform.sent.push({ channel, payload: payload[0] } as SentMessage);
@@ -41,6 +46,11 @@ export function createMemoryPlatform(initialStorage: Record<string, string> = {}
       removeItem: (key) => void stored.delete(key),
     },
     openExternal: (url) => void platform.opened.push(url),
+    importFile: (target, file, progress) => {
+      platform.imported.push({ target, file });
+      progress(file.size, file.size);
+      return Promise.resolve(platform.importAnswer);
+    },
     sentOn: <K extends keyof ToMain>(channel: K) =>
       platform.sent.filter((m) => m.channel === channel).map((m) => m.payload as ToMain[K]),
     emit: (channel, payload) => {
