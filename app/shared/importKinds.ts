@@ -18,14 +18,34 @@ export function importKindOf(fileName: string): ImportKind | undefined {
 export function importKindsOf(declaration: unknown): ImportKind[] {
   if (!isRecord(declaration)) return [];
   const scripts = isRecord(declaration.import) ? declaration.import : {};
-  const kinds = Object.entries(scripts)
-    .filter(
-      ([kind, script]) => typeof script === 'string' && script !== '' && importKindOf(`.${kind}`) === kind,
-    )
-    .map(([kind]) => kind as ImportKind);
+  const kinds = new Set<ImportKind>();
+  // A key is a kind, or a kind with .gz: the script for a file packed in its own way (not gzip whole).
+  for (const [key, script] of Object.entries(scripts)) {
+    const kind = importKindOf(`.${key}`);
+    if (kind !== undefined && typeof script === 'string' && script !== '') kinds.add(kind);
+  }
   const ownFile = typeof declaration.restoreFile === 'string' && declaration.restoreFile !== '';
-  if (ownFile && declaration.extension === 'rdb' && !kinds.includes('rdb')) kinds.push('rdb');
-  return kinds;
+  if (ownFile && declaration.extension === 'rdb') kinds.add('rdb');
+  return [...kinds];
+}
+
+/**
+ * The script that loads a file of this name: a whole-gzip file is unpacked first and read by its
+ * kind's script; a `.gz` name that is not gzip whole is packed inside (a compressed archive) and
+ * read by the kind's `.gz` script where the layer declares one.
+ */
+export function importScriptOf(
+  declaration: unknown,
+  fileName: string,
+  wholeGzip: boolean,
+): string | undefined {
+  const kind = importKindOf(fileName);
+  if (!isRecord(declaration) || !isRecord(declaration.import) || kind === undefined) return undefined;
+  const scripts = declaration.import;
+  const text = (key: string) =>
+    typeof scripts[key] === 'string' && scripts[key] !== '' ? scripts[key] : undefined;
+  const packedInside = !wholeGzip && /\.gz$/i.test(fileName.trim());
+  return (packedInside ? text(`${kind}.gz`) : undefined) ?? text(kind);
 }
 
 /** The file names a file chooser offers for these kinds. */

@@ -27,8 +27,8 @@ import { errorText, type Logger } from '../logger';
 import { quoteForShell } from '../shellQuote';
 import type { StackRegistry } from '../stackRegistry';
 import type { TaskRunner } from '../tasks';
-import { acceptedNames, importKindOf, importKindsOf } from '../../shared/importKinds';
-import { importStream, receiveUpload } from './dataImport';
+import { acceptedNames, importKindOf, importKindsOf, importScriptOf } from '../../shared/importKinds';
+import { importStream, isGzip, receiveUpload } from './dataImport';
 import { cleanSnapshotName, isSnapshotId, type SnapshotStore } from './store';
 
 /** How often the window hears how far a running snapshot has come. */
@@ -495,7 +495,7 @@ export class Snapshots {
     try {
       if (upload.bytes === 0) return `"${name}" is empty`;
       if (kind === 'rdb') return await this.putFileBack(stack, layer, backend, template, upload.file);
-      const script = template.import?.[kind];
+      const script = importScriptOf(template, name, isGzip(upload.file));
       const command = script ? await backend.execScript?.(stack, layer, script) : undefined;
       if (!command?.ok) return command?.reason ?? `${stack.backend} imports no data`;
       return await this.track(
