@@ -127,10 +127,9 @@ export class Application extends EventEmitter<ApplicationEvents> {
     this.channel.on(PLATFORM_MESSAGES.OPEN_EXTERNAL, ({ url }) => {
       this.openExternal(url);
     });
+    // The window's own errors belong in the app's log, where a person looking for a fault reads.
     this.channel.on(PLATFORM_MESSAGES.WINDOW_LOG, ({ level, message }) => {
-      const line = `Window ${level}: ${message.slice(0, 2000)}`;
-      if (level === 'info') console.log(line);
-      else console.error(line);
+      options.logger[level](`Window: ${message.slice(0, 2000)}`);
     });
     this.channel.on(PLATFORM_MESSAGES.READY_TO_SHOW, () => this.window?.pageReady());
   }
@@ -208,6 +207,7 @@ export class Application extends EventEmitter<ApplicationEvents> {
         this.browser?.kill();
         this.browser = null;
       },
+      refused: (reason) => this.options.logger.warn(reason),
     });
     this.window = window;
     window.once('closed', () => {

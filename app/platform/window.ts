@@ -31,7 +31,17 @@ interface WindowEvents {
 export interface WindowHooks {
   load(address: string, window: ShellWindow): void;
   end(window: ShellWindow): void;
+  /** Told of a message not sent, and why; the channel stays open. */
+  refused?(reason: string): void;
+  /** Over this many characters a message is not sent (`MAX_PUSH_CHARS` unless told). */
+  maxPushChars?: number;
 }
+
+/**
+ * Over this a message is not sent: far above the largest real one (the task list at its fullest),
+ * so that only a runaway is refused, with words, instead of stalling the page.
+ */
+export const MAX_PUSH_CHARS = 96 * 1024 * 1024;
 
 const OPEN = 1;
 
@@ -58,7 +68,15 @@ export class ShellWindow extends EventEmitter<WindowEvents> implements WindowTar
     if (this.closed) throw new Error(`The window has closed; not sent: ${channel}`);
     // Between two page loads of an open window there is no page to receive it.
     if (this.socket === null || this.socket.readyState !== OPEN) return;
-    this.socket.send(JSON.stringify({ channel, payload: payload.length > 0 ? payload[0] : null }));
+    const text = JSON.stringify({ channel, payload: payload.length > 0 ? payload[0] : null });
+    const limit = this.hooks.maxPushChars ?? MAX_PUSH_CHARS;
+    if (text.length > limit) {
+      this.hooks.refused?.(
+        `Not sent to the window: ${channel} is ${(text.length / 1024 / 1024).toFixed(1)} MB, over the ${limit / 1024 / 1024} MB a message may be`,
+      );
+      return;
+    }
+    this.socket.send(text);
   };
 
   isOpen(): boolean {

@@ -354,7 +354,8 @@ export const toMainGuards: { [K in keyof ToMain]: (v: unknown) => boolean } = {
   [PLATFORM_MESSAGES.STORAGE_SET]: (v) => isRecord(v) && isText(v.key) && isText(v.value),
   [PLATFORM_MESSAGES.STORAGE_REMOVE]: (v) => isRecord(v) && isText(v.key),
   [PLATFORM_MESSAGES.OPEN_EXTERNAL]: (v) => isRecord(v) && isText(v.url),
-  [PLATFORM_MESSAGES.WINDOW_LOG]: (v) => isRecord(v) && isText(v.level) && isText(v.message),
+  [PLATFORM_MESSAGES.WINDOW_LOG]: (v) =>
+    isRecord(v) && (v.level === 'error' || v.level === 'warn' || v.level === 'info') && isText(v.message),
 };
 
 export const toWindowGuards: { [K in keyof ToWindow]: (v: unknown) => boolean } = {

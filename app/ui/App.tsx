@@ -1,5 +1,6 @@
 import { Provider } from 'react-redux';
 import { RouterProvider } from 'react-router';
+import ConnectionNotice from './components/ConnectionNotice';
 import ThemeableApp from './components/ThemeableApp';
 import type { WindowPlatform } from './platform';
 import { PlatformProvider } from './platformContext';
@@ -19,6 +20,7 @@ export default function App({ store, platform, router }: AppProps) {
       <PlatformProvider platform={platform}>
         <ThemeableApp>
           <RouterProvider router={router} />
+          <ConnectionNotice />
         </ThemeableApp>
       </PlatformProvider>
     </Provider>

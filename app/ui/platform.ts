@@ -24,7 +24,16 @@ export interface WindowPlatform {
     file: Blob,
     progress: (sent: number, total: number) => void,
   ): Promise<string | undefined>;
+  /** Writes an error of the window's to the app's log (and the window's console). */
+  logError(message: string): void;
+  connection: {
+    state(): ConnectionState;
+    onChange(listener: (state: ConnectionState) => void): () => void;
+  };
 }
+
+/** The channel to the main process: open, lost and being tried again, or gone for good as far as one can tell. */
+export type ConnectionState = 'connected' | 'reconnecting' | 'stopped';
 
 export interface ImportTarget {
   stackSlug: string;

@@ -135,6 +135,13 @@ describe('connectPlatform', () => {
     socket.deliver({ channel: MESSAGES.DOCKER_STACKS_UPDATE, payload: [] });
     expect(receiver.mock.calls).toEqual([[[]]]);
     expect(errors).toHaveBeenCalled();
+    // The app's log hears of it too.
+    expect(socket.sent).toEqual([
+      {
+        channel: PLATFORM_MESSAGES.WINDOW_LOG,
+        payload: { level: 'error', message: expect.stringMatching(/^Dropped a/) },
+      },
+    ]);
     errors.mockRestore();
   });
 
@@ -161,6 +168,94 @@ describe('connectPlatform', () => {
     socket.close();
     platform.send(MESSAGES.QUIT_REQUEST);
     expect(socket.sent).toEqual([]);
+    errors.mockRestore();
+  });
+
+  it('comes back when the channel closes: the same secret, the main process entries, and the whole state asked again', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const sockets: FakeSocket[] = [];
+    const promise = connectPlatform({
+      location,
+      reconnectDelayMs: 5,
+      createSocket: (url) => {
+        const s = new FakeSocket(url);
+        sockets.push(s);
+        return s;
+      },
+    });
+    await vi.waitFor(() => expect(sockets).toHaveLength(1));
+    sockets[0]!.open();
+    sockets[0]!.deliver({ channel: PLATFORM_MESSAGES.INIT, payload: { storage: { k: 'old' } } });
+    const platform = await promise;
+    const states: string[] = [];
+    platform.connection.onChange((state) => states.push(state));
+
+    sockets[0]!.close();
+    expect(platform.connection.state()).toBe('reconnecting');
+    await vi.waitFor(() => expect(sockets).toHaveLength(2));
+    const again = sockets[1]!;
+    expect(again.url).toBe(sockets[0]!.url);
+    again.open();
+    again.deliver({ channel: PLATFORM_MESSAGES.INIT, payload: { storage: { k: 'kept by main' } } });
+    await vi.waitFor(() => expect(states).toEqual(['reconnecting', 'connected']));
+    expect(platform.storage.getItem('k')).toBe('kept by main');
+    expect(again.sent).toEqual([{ channel: PLATFORM_MESSAGES.READY_TO_SHOW, payload: null }]);
+    // Messages flow on the new channel, and pushes reach the receivers that were there before.
+    const receiver = vi.fn();
+    platform.on(MESSAGES.TASK_LIST_UPDATE, receiver);
+    again.deliver({ channel: MESSAGES.TASK_LIST_UPDATE, payload: [] });
+    expect(receiver).toHaveBeenCalledTimes(1);
+    errors.mockRestore();
+  });
+
+  it('says the main process has stopped when it stays silent, and keeps trying', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let attempts = 0;
+    let refuse = false;
+    const promise = connectPlatform({
+      location,
+      reconnectDelayMs: 5,
+      stoppedAfterMs: 50,
+      createSocket: (url) => {
+        attempts += 1;
+        const s = new FakeSocket(url);
+        queueMicrotask(() => {
+          if (refuse) s.emit('error');
+          else {
+            s.open();
+            s.deliver({ channel: PLATFORM_MESSAGES.INIT, payload: { storage: {} } });
+            // The first one closes at once, as when the main process ends.
+            if (attempts === 1) queueMicrotask(() => ((refuse = true), s.close()));
+          }
+        });
+        return s;
+      },
+    });
+    const platform = await promise;
+    await vi.waitFor(() => expect(platform.connection.state()).toBe('stopped'));
+    const tried = attempts;
+    await vi.waitFor(() => expect(attempts).toBeGreaterThan(tried));
+    errors.mockRestore();
+  });
+
+  it('refuses a message too large for the channel and sends the next', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { platform, socket } = await connected();
+    platform.storage.setItem('big', 'x'.repeat(5 * 1024 * 1024));
+    platform.send(MESSAGES.QUIT_REQUEST);
+    expect(socket.sent).toEqual([
+      {
+        channel: PLATFORM_MESSAGES.WINDOW_LOG,
+        payload: {
+          level: 'error',
+          message: expect.stringMatching(/^Not sent, platform:storage-set is 5\.0 MB/),
+        },
+      },
+      { channel: MESSAGES.QUIT_REQUEST, payload: null },
+    ]);
+    expect(String(errors.mock.calls[0]?.[0])).toMatch(
+      /Not sent, platform:storage-set is 5\.0 MB, over the 4 MB/,
+    );
     errors.mockRestore();
   });
 });

@@ -1,7 +1,7 @@
 import { IMPORT_PATH, IMPORT_SECRET_HEADER, PLATFORM_MESSAGES } from '../shared/constants';
 import { isRecord, toWindowGuards } from '../shared/messages';
 import type { Receive, Send, ToMain, ToWindow } from '../shared/messages';
-import type { ImportTarget, WindowPlatform } from './platform';
+import type { ConnectionState, ImportTarget, WindowPlatform } from './platform';
 
 /** The part of a WebSocket the client uses; tests hand in a fake. */
 export interface SocketLike {
@@ -20,7 +20,18 @@ export interface ConnectOptions {
   timeoutMs?: number;
   /** Pause between connection attempts (a reloaded page may race its old connection's close). */
   retryDelayMs?: number;
+  /** A lost channel is tried again after this pause, doubling up to `RECONNECT_MAX_MS`. */
+  reconnectDelayMs?: number;
+  /** Tried this long without an answer, the main process is taken to have stopped. */
+  stoppedAfterMs?: number;
 }
+
+/** The longest pause between two attempts to reconnect. */
+export const RECONNECT_MAX_MS = 2000;
+/** Tried this long without an answer, the main process is taken to have stopped. */
+export const STOPPED_AFTER_MS = 3000;
+/** A message over this is not sent: the main process would close the channel on it. */
+export const MAX_SENT_CHARS = 4 * 1024 * 1024;
 
 const OPEN = 1;
 
@@ -171,9 +182,23 @@ export async function connectPlatform(options: ConnectOptions = {}): Promise<Win
       try {
         listener(payload);
       } catch (error) {
-        console.error(`Receiver of ${channel} failed:`, error);
+        report(
+          `Receiver of ${channel} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+        );
       }
     }
+  };
+
+  /** An error of the window's: in its console, and in the app's log while the channel is open. */
+  const report = (message: string) => {
+    console.error(message);
+    if (connected === null || connected.readyState !== OPEN) return;
+    connected.send(
+      JSON.stringify({
+        channel: PLATFORM_MESSAGES.WINDOW_LOG,
+        payload: { level: 'error', message: message.slice(0, 2000) },
+      }),
+    );
   };
 
   const send: Send<ToMain> = (channel, ...payload) => {
@@ -181,7 +206,22 @@ export async function connectPlatform(options: ConnectOptions = {}): Promise<Win
       console.error(`Not sent, the channel is closed: ${String(channel)}`);
       return;
     }
-    connected.send(JSON.stringify({ channel, payload: payload.length > 0 ? payload[0] : null }));
+    const text = JSON.stringify({ channel, payload: payload.length > 0 ? payload[0] : null });
+    if (text.length > MAX_SENT_CHARS) {
+      report(
+        `Not sent, ${String(channel)} is ${(text.length / 1024 / 1024).toFixed(1)} MB, over the ${MAX_SENT_CHARS / 1024 / 1024} MB a message may be`,
+      );
+      return;
+    }
+    connected.send(text);
+  };
+
+  let state: ConnectionState = 'connected';
+  const stateListeners = new Set<(state: ConnectionState) => void>();
+  const setState = (next: ConnectionState) => {
+    if (state === next) return;
+    state = next;
+    for (const listener of [...stateListeners]) listener(next);
   };
 
   const on: Receive<ToWindow> = (channel, handler) => {
@@ -221,6 +261,14 @@ export async function connectPlatform(options: ConnectOptions = {}): Promise<Win
     },
     openExternal: (address) => send(PLATFORM_MESSAGES.OPEN_EXTERNAL, { url: address }),
     importFile: (target, file, progress) => sendImport(mainAddress(location), target, file, progress),
+    logError: (message) => report(message),
+    connection: {
+      state: () => state,
+      onChange: (listener) => {
+        stateListeners.add(listener);
+        return () => stateListeners.delete(listener);
+      },
+    },
   };
 
   let initialised = false;
@@ -232,18 +280,26 @@ export async function connectPlatform(options: ConnectOptions = {}): Promise<Win
   const receive = (data: unknown) => {
     const message = payloadOf(data);
     if (!message || !isKnownChannel(message.channel)) {
-      console.error('Dropped a malformed message from the main process');
+      report('Dropped a malformed message from the main process');
       return;
     }
     if (!toWindowGuards[message.channel](message.payload)) {
-      console.error(`Dropped a message with a bad payload: ${message.channel}`);
+      report(`Dropped a message with a bad payload: ${message.channel}`);
       return;
     }
     if (message.channel === PLATFORM_MESSAGES.INIT) {
-      if (initialised) return;
       const entries = (message.payload as ToWindow[typeof PLATFORM_MESSAGES.INIT]).storage;
+      if (initialised && state === 'connected') return;
+      // Back after a lost channel: the main process's entries are the ones kept, and it is told the
+      // page is ready again, so it sends the whole state afresh.
+      if (initialised) storage.clear();
       for (const [key, value] of Object.entries(entries)) {
         if (typeof value === 'string') storage.set(key, value);
+      }
+      if (initialised) {
+        backAgain = true;
+        resume();
+        return;
       }
       initialised = true;
       resolveInit();
@@ -251,6 +307,42 @@ export async function connectPlatform(options: ConnectOptions = {}): Promise<Win
     }
     deliver(message.channel, message.payload);
   };
+
+  /** The entries of a new channel arrived; once it is also the one sends go to, the window is back. */
+  let backAgain = false;
+  const resume = () => {
+    if (!backAgain || connected === null || connected.readyState !== OPEN) return;
+    backAgain = false;
+    setState('connected');
+    send(PLATFORM_MESSAGES.READY_TO_SHOW);
+  };
+
+  /** The channel closed under the window: it tries again, with the same secret, until it is back. */
+  const reconnect = async () => {
+    const since = Date.now();
+    let wait = options.reconnectDelayMs ?? 250;
+    setState('reconnecting');
+    for (;;) {
+      await pause(wait);
+      wait = Math.min(RECONNECT_MAX_MS, wait * 2);
+      try {
+        const socket = await openSocket(url, createSocket, receive);
+        connected = socket;
+        watch(socket);
+        resume();
+        return;
+      } catch {
+        if (Date.now() - since >= (options.stoppedAfterMs ?? STOPPED_AFTER_MS)) setState('stopped');
+      }
+    }
+  };
+  const watch = (socket: SocketLike) =>
+    socket.addEventListener('close', () => {
+      if (connected !== socket || !initialised) return;
+      connected = null;
+      console.error('The connection to the main process has closed; reconnecting');
+      void reconnect();
+    });
 
   let socket: SocketLike | null = null;
   while (socket === null) {
@@ -262,6 +354,7 @@ export async function connectPlatform(options: ConnectOptions = {}): Promise<Win
     }
   }
   connected = socket;
+  watch(socket);
 
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(
@@ -279,8 +372,6 @@ export async function connectPlatform(options: ConnectOptions = {}): Promise<Win
       if (!initialised) {
         clearTimeout(timer);
         reject(new Error('The main process closed the window connection'));
-      } else {
-        console.error('The connection to the main process has closed');
       }
     });
   });

@@ -32,6 +32,14 @@ export async function startWindow({
   document = window.document,
 }: StartWindowOptions) {
   const platform = await connect();
+  // What goes wrong in the page reaches the app's log, not only a console nobody has open.
+  const view = document.defaultView;
+  view?.addEventListener('error', (event) => platform.logError(`Uncaught: ${event.message}`));
+  view?.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) =>
+    platform.logError(
+      `Unhandled rejection: ${event.reason instanceof Error ? event.reason.message : String(event.reason)}`,
+    ),
+  );
   const analyticsClient = createAnalytics();
   const store = createAppStore({ platform, analyticsClient, preloadedState: loadState(platform.storage) });
   saveState(store, platform.storage);

@@ -38,6 +38,8 @@ const stored = new Map<string, string>();
 const platform: WindowPlatform = {
   send: () => {},
   importFile: () => Promise.resolve(undefined),
+  connection: { state: () => 'connected', onChange: () => () => undefined },
+  logError: () => undefined,
   on: (channel, handler) => {
     let set = receivers.get(channel);
     if (!set) receivers.set(channel, (set = new Set()));

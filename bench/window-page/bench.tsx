@@ -29,6 +29,8 @@ const stored = new Map<string, string>();
 const platform: WindowPlatform = {
   send: () => {},
   importFile: () => Promise.resolve(undefined),
+  connection: { state: () => 'connected', onChange: () => () => undefined },
+  logError: () => undefined,
   on: () => () => {},
   storage: {
     getItem: (key) => stored.get(key) ?? null,

@@ -1,5 +1,5 @@
 import type { ToMain, ToWindow } from '../../shared/messages';
-import type { ImportTarget, WindowPlatform } from '../platform';
+import type { ConnectionState, ImportTarget, WindowPlatform } from '../platform';
 
 export type SentMessage = { [K in keyof ToMain]: { channel: K; payload: ToMain[K] } }[keyof ToMain];
 
@@ -15,6 +15,10 @@ export interface MemoryPlatform extends WindowPlatform {
   /** Files handed to `importFile`, in order; `importAnswer` is what each is answered. */
   imported: { target: ImportTarget; file: Blob }[];
   importAnswer: string | undefined;
+  /** Errors handed to `logError`, in order. */
+  loggedErrors: string[];
+  /** Changes the channel's state, as a lost and regained connection would. */
+  setConnection(state: ConnectionState): void;
   /** The window storage's entries. */
   stored: Map<string, string>;
   clearSent(): void;
@@ -24,10 +28,13 @@ export interface MemoryPlatform extends WindowPlatform {
 export function createMemoryPlatform(initialStorage: Record<string, string> = {}): MemoryPlatform {
   const receivers = new Map<string, Set<(payload: never) => void>>();
   const stored = new Map(Object.entries(initialStorage));
+  let connectionState: ConnectionState = 'connected';
+  const connectionListeners = new Set<(state: ConnectionState) => void>();
   const platform: MemoryPlatform = {
     sent: [],
     opened: [],
     imported: [],
+    loggedErrors: [],
     importAnswer: undefined,
     stored,
     send: ((channel: keyof ToMain, ...payload: unknown[]) => {
@@ -56,6 +63,18 @@ export function createMemoryPlatform(initialStorage: Record<string, string> = {}
     emit: (channel, payload) => {
       for (const handler of [...(receivers.get(channel) ?? [])])
         (handler as (p: typeof payload) => void)(payload);
+    },
+    logError: (message) => void platform.loggedErrors.push(message),
+    connection: {
+      state: () => connectionState,
+      onChange: (listener) => {
+        connectionListeners.add(listener);
+        return () => connectionListeners.delete(listener);
+      },
+    },
+    setConnection: (state) => {
+      connectionState = state;
+      for (const listener of [...connectionListeners]) listener(state);
     },
     clearSent: () => {
       platform.sent.length = 0;
