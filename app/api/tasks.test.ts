@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TASK_FAILED, TASK_RUNNING, TASK_SUCCEEDED } from '../shared/constants';
 import type { TaskRecord } from '../shared/records';
 import { createMemoryLogger, type MemoryLogger } from './logger';
-import { CANCELLED, TaskRunner, redactSecrets } from './tasks';
+import { CANCELLED, timedOutText, TaskRunner, redactSecrets } from './tasks';
 
 let notices: TaskRecord[];
 let logger: MemoryLogger;
@@ -265,6 +265,25 @@ describe('cancelling, live output and work done in this process', () => {
     const never = await createTask('late', 'sh', ['-c', 'exit 0'], undefined, { signal: timedOut.signal });
     expect(never).toMatchObject({ status: TASK_FAILED, output: 'Nothing arrived for 2 s' });
     expect(notices).toEqual([never]);
+  });
+
+  it('a child past its time limit is stopped, killed when it ignores SIGTERM, and fails saying it timed out', async () => {
+    runner = new TaskRunner({ logger, killGraceMs: 200 });
+    runner.onFailure((task) => notices.push(task));
+    const stubborn = await createTask(
+      'docker run',
+      'sh',
+      ['-c', 'trap "" TERM; echo started; while :; do sleep 0.05; done'],
+      undefined,
+      { timeoutMs: 300 },
+    );
+    expect(stubborn).toMatchObject({
+      status: TASK_FAILED,
+      output: `started\n${timedOutText(300)}\n`,
+    });
+    expect(notices).toEqual([stubborn]);
+    const quick = await createTask('fine', 'sh', ['-c', 'exit 0'], undefined, { timeoutMs: 10_000 });
+    expect(quick.status).toBe(TASK_SUCCEEDED);
   });
 
   it('work in this process reads like its command: command line first, a live last line, the reason on failure', async () => {

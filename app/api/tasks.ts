@@ -17,6 +17,8 @@ export interface TaskRunnerOptions {
   outputLimit?: number;
   /** Tasks of one queue that run at once; the rest wait their turn. */
   concurrency?: number;
+  /** How long a stopped program that ignores SIGTERM has before SIGKILL. */
+  killGraceMs?: number;
 }
 
 export interface TaskOptions {
@@ -34,7 +36,19 @@ export interface TaskOptions {
    * logged command line and in the task's output. The program still gets them unchanged.
    */
   secrets?: readonly string[];
+  /**
+   * Child-process mode: how long it may run. Past it the program is sent SIGTERM (SIGKILL after a
+   * short grace) and the task fails saying it timed out.
+   */
+  timeoutMs?: number;
 }
+
+/** A stopped program that ignores SIGTERM is killed this long after. */
+export const KILL_GRACE_MS = 5000;
+
+/** The line a task that ran out of time ends with. */
+export const timedOutText = (ms: number): string =>
+  `Timed out: it did not finish within ${ms >= 60_000 ? `${Math.round(ms / 60_000)} min` : `${Math.ceil(ms / 1000)} s`}, so it was stopped`;
 
 /** The abort reason of a task the user cancelled: it ends as failed, but nobody needs telling. */
 export const CANCELLED = 'Cancelled';
@@ -118,12 +132,14 @@ export class TaskRunner {
   private readonly logger: Logger;
   private readonly keepFinished: number;
   private readonly outputLimit: number;
+  private readonly killGraceMs: number;
   private readonly concurrency: number;
 
   constructor(options: TaskRunnerOptions) {
     this.logger = options.logger;
     this.keepFinished = options.keepFinished ?? KEEP_FINISHED_TASKS;
     this.outputLimit = options.outputLimit ?? TASK_OUTPUT_LIMIT;
+    this.killGraceMs = options.killGraceMs ?? KILL_GRACE_MS;
     this.concurrency = options.concurrency ?? TASK_CONCURRENCY;
   }
 
@@ -350,11 +366,27 @@ export class TaskRunner {
         }
       };
       const running = child;
+      let timedOut = false;
+      let killTimer: ReturnType<typeof setTimeout> | undefined;
       const abort = () => {
         aborted = true;
         running.kill('SIGTERM');
+        killTimer ??= setTimeout(() => running.kill('SIGKILL'), this.killGraceMs);
       };
       signal?.addEventListener('abort', abort, { once: true });
+      const limit = options.timeoutMs;
+      const timeout =
+        limit === undefined
+          ? undefined
+          : setTimeout(() => {
+              timedOut = true;
+              abort();
+            }, limit);
+      const settle = () => {
+        signal?.removeEventListener('abort', abort);
+        clearTimeout(timeout);
+        clearTimeout(killTimer);
+      };
       // Ended on request, it is over even if a child of its own still holds its output open.
       child.on('exit', () => {
         if (!aborted) return;
@@ -364,7 +396,7 @@ export class TaskRunner {
       child.stdout.on('data', (chunk: Buffer) => take(outDecoder.write(chunk)));
       child.stderr.on('data', (chunk: Buffer) => take(errDecoder.write(chunk)));
       child.on('error', (error) => {
-        signal?.removeEventListener('abort', abort);
+        settle();
         if (settled) return;
         settled = true;
         task.status = TASK_FAILED;
@@ -373,15 +405,20 @@ export class TaskRunner {
         reject(task);
       });
       child.on('close', (code) => {
-        signal?.removeEventListener('abort', abort);
+        settle();
         if (settled) return;
         settled = true;
         take(outDecoder.end() + errDecoder.end());
         if (code !== null) task.exitCode = String(code);
         task.status = code === 0 && !aborted ? TASK_SUCCEEDED : TASK_FAILED;
-        if (aborted && signal)
-          this.append(task, `${String(task.output).endsWith('\n') ? '' : '\n'}${abortText(signal)}\n`);
-        this.finished(task, aborted && cancelledByUser(options));
+        const why =
+          timedOut && limit !== undefined
+            ? timedOutText(limit)
+            : aborted && signal
+              ? abortText(signal)
+              : null;
+        if (why !== null) this.append(task, `${String(task.output).endsWith('\n') ? '' : '\n'}${why}\n`);
+        this.finished(task, aborted && !timedOut && cancelledByUser(options));
         resolve(task);
       });
     });

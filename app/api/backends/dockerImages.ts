@@ -17,6 +17,7 @@ import { keyErrorLine } from '../../shared/taskText';
 import { errorText, type Logger } from '../logger';
 import { quoteForShell } from '../shellQuote';
 import { CANCELLED, type TaskOutput, type TaskRunner } from '../tasks';
+import { DOWNLOAD_TIME_LIMIT_MS } from '../taskLimits';
 import { DONE, failed, type ActionResult } from './backend';
 
 /** Downloads have a queue of their own: a long one must not hold back starts, stops and removals. */
@@ -359,6 +360,7 @@ export function createImageDownloads(options: ImageDownloadsOptions): ImageDownl
       .create(downloadTaskName(image), 'docker', ['pull', image], undefined, {
         queue: DOWNLOAD_QUEUE,
         signal,
+        timeoutMs: DOWNLOAD_TIME_LIMIT_MS,
         onOutput: (text) => {
           alive();
           const lines = `${partial}${text}`.split(/\r?\n/);

@@ -2,6 +2,7 @@ import { TASK_FAILED } from '../../shared/constants';
 import { isRecord } from '../../shared/messages';
 import { explainLimit } from '../../shared/engineLimits';
 import { keyErrorLine } from '../../shared/taskText';
+import { CHANGE_TIME_LIMIT_MS } from '../taskLimits';
 import type { TaskRunner } from '../tasks';
 import { DONE, failed, type ActionResult } from './backend';
 
@@ -17,10 +18,12 @@ export async function runTask(
   args: string[],
   fallback: string,
   secrets?: readonly string[],
+  timeoutMs = CHANGE_TIME_LIMIT_MS,
 ): Promise<ActionResult> {
   try {
     const task = await tasks.create(name, program, args, undefined, {
       queue,
+      timeoutMs,
       ...(secrets ? { secrets } : {}),
     });
     if (task.status !== TASK_FAILED) return DONE;
