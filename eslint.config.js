@@ -24,7 +24,21 @@ const FORBIDDEN = {
     ui: 'The main process never imports window code.',
     platform: 'The stack logic stays apart from the desktop shell.',
   },
+  platform: {
+    ui: 'The main process never imports window code.',
+  },
 };
+
+const BACKENDS = path.join(APP, 'api', 'backends');
+/** The backend a file of app/api/backends belongs to, by its name; the shared ones belong to none. */
+function backendOf(file) {
+  if (path.dirname(file) !== BACKENDS) return null;
+  const name = path.basename(file).replace(/\.(test\.)?tsx?$/, '');
+  if (/^docker/.test(name)) return 'docker';
+  if (/^(kubernetes|pod)/.test(name)) return 'kubernetes';
+  if (name === 'mock') return 'mock';
+  return null;
+}
 
 /** The layer folder under app/ that holds `file`, if any. */
 function layerOf(file) {
@@ -47,11 +61,19 @@ const layersRule = {
       const source = node?.type === 'Literal' && typeof node.value === 'string' ? node.value : null;
       if (source === null) return;
       let reason = null;
+      const nodeModule = source.startsWith('node:') || NODE_MODULES.has(source);
       if (source.startsWith('.')) {
-        const to = layerOf(path.resolve(path.dirname(context.filename), source));
+        const target = path.resolve(path.dirname(context.filename), source);
+        const to = layerOf(target);
         if (to !== null) reason = forbidden[to] ?? null;
-      } else if (from === 'ui' && (source.startsWith('node:') || NODE_MODULES.has(source))) {
+        const [mine, theirs] = [backendOf(context.filename), backendOf(target)];
+        if (reason === null && mine !== null && theirs !== null && mine !== theirs) {
+          reason = 'A backend stands on its own: what two share lives in backend.ts or a module of its own.';
+        }
+      } else if (from === 'ui' && nodeModule) {
         reason = 'The window runs in the browser: no Node modules.';
+      } else if (from === 'shared' && nodeModule) {
+        reason = 'Shared code runs in the window too: no Node modules.';
       }
       if (reason !== null) context.report({ node, messageId: 'layer', data: { reason, source } });
     };

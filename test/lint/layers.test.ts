@@ -9,6 +9,8 @@ const CHANNEL = 'The window talks to the main process only through the channel.'
 const SHARED = 'Shared code serves both processes and depends on neither.';
 const WINDOW = 'The main process never imports window code.';
 const SHELL = 'The stack logic stays apart from the desktop shell.';
+const SHARED_NODE = 'Shared code runs in the window too: no Node modules.';
+const BACKEND = 'A backend stands on its own';
 
 describe('the layering rule of the repository config', () => {
   let eslint: ESLint;
@@ -46,6 +48,8 @@ describe('the layering rule of the repository config', () => {
     ['app/shared/a.ts', `export { startServer } from '../platform/server';`, SHARED],
     ['app/shared/a.ts', `import type { Theme } from '../ui/themes';`, SHARED],
     ['app/shared/a.ts', `import { createSlug } from './slug';`, null],
+    ['app/shared/a.ts', `import { createHash } from 'node:crypto';`, SHARED_NODE],
+    ['app/shared/a.ts', `import path from 'path';`, SHARED_NODE],
     // The main process's stack logic: neither the window nor the shell.
     ['app/api/a.ts', `import { NAMED_COLORS } from '../ui/themes';`, WINDOW],
     ['app/api/backends/a.ts', `import { logger } from '../../platform/logger';`, SHELL],
@@ -54,8 +58,25 @@ describe('the layering rule of the repository config', () => {
       `import fs from 'node:fs';\nimport type { StackRecord } from '../shared/records';`,
       null,
     ],
-    // Outside the three ruled layers.
+    // One backend never reaches into another; what they share is theirs alike.
+    ['app/api/backends/docker.ts', `import { namespaceOf } from './kubernetes';`, BACKEND],
+    ['app/api/backends/kubernetesClaims.ts', `import { LABELS } from './dockerQueries';`, BACKEND],
+    ['app/api/backends/mock.ts', `export * from './podEvents';`, BACKEND],
+    [
+      'app/api/backends/docker.ts',
+      `import { runTask } from './taskResult';\nimport type { Backend } from './backend';`,
+      null,
+    ],
+    ['app/api/backends/kubernetes.ts', `import { podEvents } from './podEvents';`, null],
+    [
+      'app/api/backends/index.ts',
+      `import { docker } from './docker';\nimport { k8s } from './kubernetes';`,
+      null,
+    ],
+    // The desktop shell: the main process's, never the window's.
+    ['app/platform/a.ts', `import { NAMED_COLORS } from '../ui/themes';`, WINDOW],
     ['app/platform/a.ts', `import type { MainChannel } from '../api/channel';`, null],
+    // Outside the ruled layers.
     [
       'test/a.ts',
       `import { getStacks } from '../app/api/stacks';\nimport { NAMED_COLORS } from '../app/ui/themes';`,
