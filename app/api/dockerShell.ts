@@ -99,6 +99,8 @@ export function dockerShellHost(engine: EngineClient, container: string): ShellH
         };
         const onData = (chunk: Buffer) => {
           held.push(chunk);
+          // The runtime's complaint about a missing program: the exec ends next, whatever it says of its pid.
+          if (NOT_FOUND.test(Buffer.concat(held).toString('utf8'))) return;
           void inspectExec(engine, execId).then(
             (state) => {
               if (typeof state.Pid === 'number' && state.Pid > 0) settle('runs');
@@ -116,7 +118,8 @@ export function dockerShellHost(engine: EngineClient, container: string): ShellH
       const state = await inspectExec(engine, execId).catch(() => ({}) as Record<string, unknown>);
       const said = Buffer.concat(held).toString('utf8');
       const neverRan = !(typeof state.Pid === 'number' && state.Pid > 0);
-      if (neverRan && (state.ExitCode === 126 || state.ExitCode === 127 || NOT_FOUND.test(said))) {
+      const couldNotStart = state.ExitCode === 126 || state.ExitCode === 127;
+      if ((neverRan && (couldNotStart || NOT_FOUND.test(said))) || (couldNotStart && NOT_FOUND.test(said))) {
         return { kind: 'missing' };
       }
       if (neverRan)

@@ -33,8 +33,8 @@ export interface ExecRecord {
 interface Running {
   record: ExecRecord;
   ws: WebSocket;
-  socket: Duplex | null;
-  execId: string | null;
+  socket: Duplex;
+  execId: string;
   dockerContainer: string;
 }
 
@@ -111,34 +111,42 @@ export class FakeExec {
       );
       return true;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const record: ExecRecord = {
-        protocol: ws.protocol,
-        namespace,
-        pod,
-        container,
-        command: query.getAll('command'),
-        tty: query.get('tty') === 'true',
-        resizes: [],
-      };
-      this.execs.push(record);
-      const run: Running = { record, ws, socket: null, execId: null, dockerContainer };
-      this.running.add(run);
-      ws.on('close', () => {
-        this.running.delete(run);
-        run.socket?.destroy();
-      });
-      // What the client sends before the program is attached waits for it, as a kubelet's stream does.
-      const early: Buffer[] = [];
-      const hold = (data: Buffer) => early.push(data);
-      ws.on('message', hold);
-      void this.start(run, query.get('stdin') === 'true').then((onMessage) => {
-        ws.off('message', hold);
-        if (!onMessage) return;
-        for (const data of early) onMessage(data);
-        ws.on('message', onMessage);
-      });
-    });
+    const command = query.getAll('command');
+    const tty = query.get('tty') === 'true';
+    // The program runs before the stream is taken, as a kubelet starts it before the upgrade completes.
+    void this.startProgram(dockerContainer, command, tty, query.get('stdin') === 'true').then(
+      (started) => {
+        this.wss.handleUpgrade(req, socket, head, (ws) => {
+          const record: ExecRecord = {
+            protocol: ws.protocol,
+            namespace,
+            pod,
+            container,
+            command,
+            tty,
+            resizes: [],
+          };
+          this.execs.push(record);
+          const run: Running = {
+            record,
+            ws,
+            socket: started.socket,
+            execId: started.execId,
+            dockerContainer,
+          };
+          this.running.add(run);
+          ws.on('close', () => {
+            this.running.delete(run);
+            started.socket.destroy();
+          });
+          this.attach(run, started.socket);
+        });
+      },
+      (error: unknown) => {
+        const body = JSON.stringify({ message: String(error) });
+        socket.end(`HTTP/1.1 500 Internal Server Error\r\nContent-Type: application/json\r\n\r\n${body}`);
+      },
+    );
     return true;
   }
 
@@ -147,52 +155,53 @@ export class FakeExec {
     run.ws.send(Buffer.concat([Buffer.from([channel]), Buffer.from(data)]));
   }
 
-  /** Starts the program; the handler of the client's messages once it runs, null when it could not. */
-  private async start(run: Running, stdin: boolean): Promise<((data: Buffer) => void) | null> {
+  /** Starts the program in the container, its stream held until a client takes it. */
+  private async startProgram(
+    dockerContainer: string,
+    command: string[],
+    tty: boolean,
+    stdin: boolean,
+  ): Promise<{ socket: Duplex; execId: string }> {
+    const created = JSON.parse(
+      (
+        await this.engine.post(`/containers/${encodeURIComponent(dockerContainer)}/exec`, {
+          AttachStdin: stdin,
+          AttachStdout: true,
+          AttachStderr: true,
+          Tty: tty,
+          Cmd: command,
+        })
+      ).toString('utf8'),
+    ) as { Id: string };
+    const socket = await this.engine.hijack(`/exec/${created.Id}/start`, { Detach: false, Tty: tty });
+    socket.pause();
+    return { socket, execId: created.Id };
+  }
+
+  /** Carries the program's output to the client and the client's stdin and sizes to the program. */
+  private attach(run: Running, socket: Duplex): void {
     const { record } = run;
-    try {
-      const created = JSON.parse(
-        (
-          await this.engine.post(`/containers/${encodeURIComponent(run.dockerContainer)}/exec`, {
-            AttachStdin: stdin,
-            AttachStdout: true,
-            AttachStderr: true,
-            Tty: record.tty,
-            Cmd: record.command,
-          })
-        ).toString('utf8'),
-      ) as { Id: string };
-      run.execId = created.Id;
-      const socket = await this.engine.hijack(`/exec/${created.Id}/start`, {
-        Detach: false,
-        Tty: record.tty,
-      });
-      run.socket = socket;
-      const frames = demultiplexer((stream, data) => this.send(run, stream === 2 ? 2 : 1, data));
-      socket.on('data', (chunk: Buffer) => (record.tty ? this.send(run, 1, chunk) : frames(chunk)));
-      socket.on('error', () => undefined);
-      socket.once('close', () => void this.finish(run));
-      return (data: Buffer) => {
-        const channel = data[0];
-        const payload = data.subarray(1);
-        if (channel === 0) socket.write(payload);
-        if (channel === 4) {
-          const size = JSON.parse(payload.toString('utf8')) as { Width: number; Height: number };
-          record.resizes.push(size);
-          void this.engine
-            .post(`/exec/${created.Id}/resize?h=${size.Height}&w=${size.Width}`, {})
-            .catch(() => undefined);
-        }
-      };
-    } catch (error) {
-      this.send(run, 3, JSON.stringify({ metadata: {}, status: 'Failure', message: String(error) }));
-      run.ws.close(1000);
-      return null;
-    }
+    const frames = demultiplexer((stream, data) => this.send(run, stream === 2 ? 2 : 1, data));
+    socket.on('data', (chunk: Buffer) => (record.tty ? this.send(run, 1, chunk) : frames(chunk)));
+    socket.on('error', () => undefined);
+    socket.once('close', () => void this.finish(run));
+    socket.resume();
+    run.ws.on('message', (data: Buffer) => {
+      const channel = data[0];
+      const payload = data.subarray(1);
+      if (channel === 0) socket.write(payload);
+      if (channel === 4) {
+        const size = JSON.parse(payload.toString('utf8')) as { Width: number; Height: number };
+        record.resizes.push(size);
+        void this.engine
+          .post(`/exec/${run.execId}/resize?h=${size.Height}&w=${size.Width}`, {})
+          .catch(() => undefined);
+      }
+    });
   }
 
   private async finish(run: Running): Promise<void> {
-    if (run.execId === null || run.ws.readyState !== run.ws.OPEN) return;
+    if (run.ws.readyState !== run.ws.OPEN) return;
     const state = JSON.parse((await this.engine.get(`/exec/${run.execId}/json`)).toString('utf8')) as {
       ExitCode: number | null;
       Pid: number;
@@ -215,7 +224,6 @@ export class FakeExec {
   }
 
   private async killExec(run: Running): Promise<void> {
-    if (run.execId === null) return;
     try {
       const state = JSON.parse((await this.engine.get(`/exec/${run.execId}/json`)).toString('utf8')) as {
         Pid: number;

@@ -844,7 +844,7 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
       );
     },
 
-    async shellTarget(stack, layer): Promise<ShellTarget> {
+    async shellTarget(stack, layer, kind): Promise<ShellTarget> {
       const ownership = await containerOwnership(stack, layer.slug);
       if (ownership.kind === 'refused') {
         logger.error(`DOCKER: ${ownership.reason}`);
@@ -863,7 +863,8 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
           ok: true,
           host: null,
           why: 'A terminal here needs the Docker Engine API, which does not answer; the app reaches the engine through the docker command line, which cannot give a program a terminal from here.',
-          command: dockerExecLine(layer.slug, client.ok ? client.client : undefined),
+          // A container shell was asked for: the client is not what the user wants to paste.
+          command: dockerExecLine(layer.slug, kind === 'client' && client.ok ? client.client : undefined),
         };
       }
       return {
