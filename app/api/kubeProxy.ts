@@ -188,8 +188,8 @@ export class KubeProxies {
       proxy.command = streamCommand(
         this.options.program ?? 'kubectl',
         [
-          '--context',
-          context,
+          // One word: a context name that begins with a dash stays a value.
+          `--context=${context}`,
           'proxy',
           `--unix-socket=${proxy.socketPath}`,
           `--accept-paths=${PROXY_ACCEPT_PATHS}`,
