@@ -44,6 +44,8 @@ interface Session {
   cols: number;
   rows: number;
   ended: boolean;
+  /** A program is being started on the host. */
+  starting: boolean;
   /** The ending under way, so every caller waits for the same one. */
   ending: Promise<void> | null;
 }
@@ -133,6 +135,7 @@ export class ShellSessions {
       cols: request.cols,
       rows: request.rows,
       ended: false,
+      starting: false,
       ending: null,
     };
     if (this.sessions.size >= this.maxSessions) {
@@ -172,16 +175,19 @@ export class ShellSessions {
 
     let missingClient: string | undefined;
     for (const candidate of candidates) {
+      session.starting = true;
       const attempt = await host.start(candidate, markOf(session), {
         cols: session.cols,
         rows: session.rows,
       });
+      session.starting = false;
       if (session.ended) {
+        // Closed while it started: end what did start, then give the host back.
         if (attempt.kind === 'started') {
           session.socket = attempt.socket;
           session.run = attempt;
-          await this.endProcesses(session);
         }
+        await this.endProcesses(session);
         return session.id;
       }
       if (attempt.kind === 'missing') {
@@ -312,7 +318,8 @@ export class ShellSessions {
       }
     }
     socket?.destroy();
-    // Once: a session that ended before it started has nothing more to give back either.
+    // A start under way still needs the host (a proxy) to end what it starts; it gives it back then.
+    if (session.starting) return;
     session.host = null;
     host?.release?.();
   }

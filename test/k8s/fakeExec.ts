@@ -68,6 +68,8 @@ export class FakeExec {
   /** Protocols the server speaks, best first; a test narrows it to make a client fall back. */
   protocols = ['v5.channel.k8s.io', 'v4.channel.k8s.io'];
   target: ExecTarget | null = null;
+  /** Milliseconds a program with a TTY waits before it starts: a slow cluster, for closing mid-way. */
+  ttyDelayMs = 0;
   private readonly running = new Set<Running>();
   private engineClient: EngineClient | null = null;
   private get engine(): EngineClient {
@@ -114,39 +116,42 @@ export class FakeExec {
     const command = query.getAll('command');
     const tty = query.get('tty') === 'true';
     // The program runs before the stream is taken, as a kubelet starts it before the upgrade completes.
-    void this.startProgram(dockerContainer, command, tty, query.get('stdin') === 'true').then(
-      (started) => {
-        this.wss.handleUpgrade(req, socket, head, (ws) => {
-          const record: ExecRecord = {
-            protocol: ws.protocol,
-            namespace,
-            pod,
-            container,
-            command,
-            tty,
-            resizes: [],
-          };
-          this.execs.push(record);
-          const run: Running = {
-            record,
-            ws,
-            socket: started.socket,
-            execId: started.execId,
-            dockerContainer,
-          };
-          this.running.add(run);
-          ws.on('close', () => {
-            this.running.delete(run);
-            started.socket.destroy();
+    const delay = tty ? this.ttyDelayMs : 0;
+    void new Promise((resolve) => setTimeout(resolve, delay))
+      .then(() => this.startProgram(dockerContainer, command, tty, query.get('stdin') === 'true'))
+      .then(
+        (started) => {
+          this.wss.handleUpgrade(req, socket, head, (ws) => {
+            const record: ExecRecord = {
+              protocol: ws.protocol,
+              namespace,
+              pod,
+              container,
+              command,
+              tty,
+              resizes: [],
+            };
+            this.execs.push(record);
+            const run: Running = {
+              record,
+              ws,
+              socket: started.socket,
+              execId: started.execId,
+              dockerContainer,
+            };
+            this.running.add(run);
+            ws.on('close', () => {
+              this.running.delete(run);
+              started.socket.destroy();
+            });
+            this.attach(run, started.socket);
           });
-          this.attach(run, started.socket);
-        });
-      },
-      (error: unknown) => {
-        const body = JSON.stringify({ message: String(error) });
-        socket.end(`HTTP/1.1 500 Internal Server Error\r\nContent-Type: application/json\r\n\r\n${body}`);
-      },
-    );
+        },
+        (error: unknown) => {
+          const body = JSON.stringify({ message: String(error) });
+          socket.end(`HTTP/1.1 500 Internal Server Error\r\nContent-Type: application/json\r\n\r\n${body}`);
+        },
+      );
     return true;
   }
 

@@ -200,6 +200,43 @@ describe.runIf(available)('terminals in a pod, through kubectl proxy and the exe
     60_000,
   );
 
+  it.each(['finding its pod', 'starting its program'])(
+    'closed while %s: nothing of it is left running, nor the proxy',
+    async (phase) => {
+      const stack = await runningStack();
+      cluster.server.exec.ttyDelayMs = 600;
+      const opening = shells.open({
+        requestId: randomUUID(),
+        stackSlug: stack.slug,
+        layerSlug: stack.layers[0]!.slug,
+        kind: 'shell',
+        cols: 80,
+        rows: 24,
+      });
+      const id = window.states.at(-1)!.sessionId;
+      if (phase === 'starting its program') {
+        await pollUntil(
+          () =>
+            Promise.resolve(
+              cluster.server.requests.some((r) => r.path.endsWith('/exec') && r.query.tty === 'true'),
+            ),
+          (asked) => asked,
+          10_000,
+          10,
+        );
+      }
+      await shells.close(id);
+      await opening;
+      // Past the stand-in's delay: a program started after all would be there now.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      cluster.server.exec.ttyDelayMs = 0;
+      await expect.poll(marked).toBe('');
+      await expect.poll(() => cluster.server.exec.openCount()).toBe(0);
+      await expect.poll(() => proxies.running()).toBe(0);
+      expect(window.states.some((s) => s.sessionId === id && s.state === 'live')).toBe(false);
+    },
+  );
+
   it('signs the client in from the container’s own variables, the secret on no command line', async () => {
     cluster.server.exec.protocols = ['v5.channel.k8s.io', 'v4.channel.k8s.io'];
     const stack = await runningStack({
