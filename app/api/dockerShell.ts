@@ -118,8 +118,13 @@ export function dockerShellHost(engine: EngineClient, container: string): ShellH
       const state = await inspectExec(engine, execId).catch(() => ({}) as Record<string, unknown>);
       const said = Buffer.concat(held).toString('utf8');
       const neverRan = !(typeof state.Pid === 'number' && state.Pid > 0);
+      // The engine may report no pid even for a program that ran: the exit code decides where there is one.
       const couldNotStart = state.ExitCode === 126 || state.ExitCode === 127;
-      if ((neverRan && (couldNotStart || NOT_FOUND.test(said))) || (couldNotStart && NOT_FOUND.test(said))) {
+      const noExitCode = typeof state.ExitCode !== 'number';
+      if (
+        (couldNotStart && (neverRan || NOT_FOUND.test(said))) ||
+        (noExitCode && neverRan && NOT_FOUND.test(said))
+      ) {
         return { kind: 'missing' };
       }
       if (neverRan)

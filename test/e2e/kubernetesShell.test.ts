@@ -5,6 +5,8 @@
  */
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { chmodSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -130,4 +132,36 @@ describe.runIf(toolsHere).sequential('a terminal in a pod, in a real window', ()
     await dialog.waitFor({ state: 'hidden' });
     await expect.poll(marked, { timeout: 10_000 }).toBe('');
   }, 120_000);
+
+  it('where kubectl proxy cannot start, the terminal gives the kubectl exec line to paste', async () => {
+    // A kubectl first on the app's PATH that refuses to proxy and passes everything else on.
+    const wrapper = path.join(e2e.docker.binDirectory, 'kubectl');
+    const real = (await run('sh', ['-c', 'command -v kubectl'])).stdout.trim();
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh\ncase " $* " in *" proxy "*) echo "error: no proxy here" >&2; exit 1;; esac\nexec ${real} "$@"\n`,
+    );
+    chmodSync(wrapper, 0o755);
+    try {
+      await page().getByRole('button', { name: 'Shell: Web Server' }).click();
+      const dialog = page().getByRole('dialog');
+      const terminal = dialog.getByTestId('terminal');
+      // The terminal wraps the long line anywhere: read it without its breaks.
+      const joined = async () => (await terminal.locator('.xterm-rows').innerText()).replace(/\s+/g, '');
+      await expect
+        .poll(joined, { timeout: 20_000 })
+        .toMatch(/couldnotreachthecluster'sexecthroughkubectlproxy/);
+      expect(await joined()).toMatch(
+        /kubectl--contextdocker-desktop--namespace\S+exec-i-tdeployment\/web--sh-c/,
+      );
+      expect(await dialog.getByRole('button', { name: 'Reconnect' }).count()).toBe(0);
+      // Past the dialog's fade-in, for a picture of what the user reads.
+      await page().waitForTimeout(400);
+      await window.screenshot('k8s-shell-paste');
+      await dialog.getByRole('button', { name: 'Close' }).click();
+      await dialog.waitFor({ state: 'hidden' });
+    } finally {
+      rmSync(wrapper, { force: true });
+    }
+  }, 60_000);
 });

@@ -228,16 +228,13 @@ export class FakeExec {
     run.ws.close(1000);
   }
 
+  /** Every process of the container but its first ends, as a deleted pod's do; resolves once they have. */
   private async killExec(run: Running): Promise<void> {
     try {
-      const state = JSON.parse((await this.engine.get(`/exec/${run.execId}/json`)).toString('utf8')) as {
-        Pid: number;
-      };
-      if (!(state.Pid > 0)) return;
-      // The exec's Pid is the host's; the container's own kill cannot name it, the engine's can.
       const created = JSON.parse(
         (
           await this.engine.post(`/containers/${encodeURIComponent(run.dockerContainer)}/exec`, {
+            AttachStdout: true,
             Cmd: [
               'sh',
               '-c',
@@ -246,7 +243,13 @@ export class FakeExec {
           })
         ).toString('utf8'),
       ) as { Id: string };
-      await this.engine.post(`/exec/${created.Id}/start`, { Detach: true });
+      // Attached, so the answer ends when the loop has.
+      const socket = await this.engine.hijack(`/exec/${created.Id}/start`, { Detach: false, Tty: false });
+      await new Promise<void>((resolve) => {
+        socket.on('data', () => undefined);
+        socket.once('close', () => resolve());
+        socket.once('error', () => resolve());
+      });
     } catch {
       // The container went first.
     }

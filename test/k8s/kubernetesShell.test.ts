@@ -161,7 +161,7 @@ describe.runIf(available)('terminals in a pod, through kubectl proxy and the exe
         container,
         'sh',
         '-c',
-        'for d in /proc/[0-9]*; do tr "\\000" "\\n" < $d/environ 2>/dev/null | grep -q KESTROVA_SHELL_SESSION && echo ${d#/proc/}; done; true',
+        'for d in /proc/[0-9]*; do tr "\\000" "\\n" < $d/environ 2>/dev/null | grep -q KESTROVA_SHELL_SESSION && echo ${d#/proc/} $(tr "\\000" " " < $d/cmdline) $(tr "\\000" "\\n" < $d/environ | grep KESTROVA); done; true',
       ])
     ).stdout.trim();
 
@@ -295,6 +295,7 @@ describe.runIf(available)('terminals in a pod, through kubectl proxy and the exe
     shells.input(again.id, 'echo again-$((1 + 1))\r');
     await seen(again.id, /again-2/);
     await shells.close(again.id);
+    await expect.poll(marked).toBe('');
   });
 
   it('the proxy sits in a private folder and lets through pods and their exec only', async () => {
