@@ -76,9 +76,11 @@ export function kubernetesShellHost(place: PodPlace, client: PodClient | null): 
       ...target,
       command: ['sh', '-c', 'command -v "$1" >/dev/null 2>&1', 'sh', program],
     });
-    if (status?.exitCode === 0) return true;
-    if (status && status.exitCode === null && NOT_FOUND.test(status.message)) return null;
-    if (status?.exitCode === null) throw new Error(status.message || 'The cluster could not run a program');
+    // A stream that ends without a status lost its connection: that says nothing of the program.
+    if (status === null) throw new Error('The cluster ended the exec without saying how it went');
+    if (status.exitCode === 0) return true;
+    if (status.exitCode === null && NOT_FOUND.test(status.message)) return null;
+    if (status.exitCode === null) throw new Error(status.message || 'The cluster could not run a program');
     return false;
   }
 
