@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LayerRecord, StackRecord } from '../shared/records';
-import { dockerExecLine, kubectlShellArguments, resolveShellClient } from './shellCommand';
+import { dockerExecLine, kubectlShellArguments, podClient, resolveShellClient } from './shellCommand';
 
 const DOCKER_FILE = { env: { DB_USER: 'app', DB_PASSWORD: "pa ss'word", ARGS: '--requirepass s3cret --x' } };
 
@@ -101,5 +101,37 @@ describe('commands for a terminal of the user’s own', () => {
     expect(
       dockerExecLine('db-1', { program: 'psql', args: ["it's", '--x'], env: { PGPASSWORD: 'secret' } }),
     ).toBe("docker exec -it db-1 psql 'it'\\''s' --x");
+  });
+});
+
+describe('podClient: the client as a pod runs it, signed in from the container’s own variables', () => {
+  it('reads an option’s word inside the container, and passes plain values as positional words', () => {
+    const { stack: s, layer } = stack(
+      {
+        client: 'redis-cli',
+        args: ['--no-auth-warning'],
+        env: { REDISCLI_AUTH: '$env.ARGS[--requirepass]', REDIS_HOST: 'db-$stack.slug' },
+      },
+      'kubernetes',
+    );
+    expect(podClient(s, layer)).toEqual({
+      program: 'redis-cli',
+      script:
+        'case " $ARGS " in *" --requirepass "*) p="${ARGS#*--requirepass }"; export REDISCLI_AUTH="${p%% *}";; esac; ' +
+        'export REDIS_HOST="${2}"; exec redis-cli "${1}"',
+      args: ['--no-auth-warning', 'db-my-stack'],
+    });
+  });
+
+  it.each([
+    [{ client: 'psql', env: { PGPASSWORD: 'kestrova-local-dev' } }, /literal secret/],
+    [{ client: 'psql', args: ['$env.ARGS[--x]'] }, /cannot be read in a pod/],
+    [{ client: 'psql', env: { PGPASSWORD: '$env.A B' } }, /not a reference/],
+    [{ client: 'bash' }, /not a database client/],
+    [undefined, /declares no database client/],
+  ])('refuses %j', (shell, problem) => {
+    const { stack: s, layer } = stack(shell, 'kubernetes');
+    const found = podClient(s, layer);
+    expect('problem' in found && found.problem).toMatch(problem);
   });
 });

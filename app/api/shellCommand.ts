@@ -3,6 +3,7 @@ import type { LayerRecord, StackRecord } from '../shared/records';
 import { fieldValue, layerEnvironment, readFromStackDirectory, type Environment } from './connectionDetails';
 import { errorText } from './logger';
 import { quotePosix } from './shellQuote';
+import { parameterizeValue } from './templateValues';
 import { SECRET_NAME } from './tasks';
 
 /** The database clients a layer's `shell` may start; nothing else is run as one. */
@@ -118,11 +119,76 @@ export function dockerExecLine(container: string, client: ShellProgram | undefin
   return quoted(['docker', 'exec', '-it', container, client.program, ...client.args]);
 }
 
+/** The client of a layer as a pod runs it: a script for `sh -c` and the words it reads as `${N}`. */
+export interface PodClient {
+  program: string;
+  script: string;
+  args: string[];
+}
+
+const WHOLE_REFERENCE = /^\$env\.([A-Za-z_][A-Za-z0-9_]*)$/;
+const OPTION_REFERENCE = /^\$env\.([A-Za-z_][A-Za-z0-9_]*)\[(-{0,2}[A-Za-z0-9][A-Za-z0-9_-]*)\]$/;
+
+/**
+ * The layer's database client for `sh -c` inside its pod. A cluster's exec cannot set the program's
+ * environment, so the script copies each variable from the container's own (`$env.NAME`, or the
+ * word after an option in one, `$env.NAME[--opt]`): only names reach the command line, never a
+ * value. Other words pass as positional arguments; a literal value for a variable named like a secret
+ * is refused, since it would stand on the command line.
+ */
+export function podClient(stack: StackRecord, layer: LayerRecord): PodClient | { problem: string } {
+  const template = isRecord(layer.shell) ? layer.shell : undefined;
+  if (!template) return { problem: 'the layer declares no database client' };
+  if (typeof template.client !== 'string' || !SHELL_CLIENTS.includes(template.client)) {
+    return { problem: `${JSON.stringify(template.client)} is not a database client the app starts` };
+  }
+  const args = Array.isArray(template.args) ? template.args : [];
+  if (!args.every((arg): arg is string => typeof arg === 'string')) {
+    return { problem: 'shell.args is not a list of texts' };
+  }
+  const env = isRecord(template.env) ? template.env : {};
+  const positional = args.map((arg) => (arg.startsWith('$env') ? arg : parameterizeValue(arg, stack)));
+  const copies: string[] = [];
+  for (const [name, text] of Object.entries(env)) {
+    if (!ENV_NAME.test(name) || typeof text !== 'string')
+      return { problem: `shell.env.${name} is not a text` };
+    const whole = WHOLE_REFERENCE.exec(text)?.[1];
+    const option = OPTION_REFERENCE.exec(text);
+    if (whole !== undefined) copies.push(`export ${name}="$${whole}"; `);
+    else if (option) {
+      const [, source, flag] = option as unknown as [string, string, string];
+      copies.push(
+        `case " $${source} " in *" ${flag} "*) p="\${${source}#*${flag} }"; export ${name}="\${p%% *}";; esac; `,
+      );
+    } else if (text.startsWith('$env'))
+      return { problem: `${JSON.stringify(text)} is not a reference of the form $env.NAME` };
+    else if (SECRET_NAME.test(name)) {
+      return {
+        problem: `shell.env.${name} is a literal secret; on a cluster it must name the container's variable`,
+      };
+    } else {
+      positional.push(parameterizeValue(text, stack));
+      copies.push(`export ${name}="\${${positional.length}}"; `);
+    }
+  }
+  const words: string[] = [];
+  for (const [index, arg] of args.entries()) {
+    const source = WHOLE_REFERENCE.exec(arg)?.[1];
+    if (source !== undefined) words.push(`"$${source}"`);
+    else if (arg.startsWith('$env'))
+      return { problem: `shell.args: ${JSON.stringify(arg)} cannot be read in a pod` };
+    else words.push(`"\${${index + 1}}"`);
+  }
+  const script = `${copies.join('')}exec ${template.client} ${words.join(' ')}`.trim();
+  return { program: template.client, script, args: positional };
+}
+
+/** The shell a pod's terminal falls back to, for `sh -c`. */
+export const POD_SHELL_SCRIPT = 'command -v bash >/dev/null && exec bash || exec sh';
+
 /**
  * The kubectl argument vector that opens a terminal in a Kubernetes layer's pod, with kubectl's own
- * authentication: `exec -it` into the layer's Deployment. kubectl cannot set the program's
- * environment, so a `sh -c` inside the container copies each variable from the container's own one
- * (`$env.NAME` declarations); only names reach the command line, never a value.
+ * authentication: `exec -it` into the layer's Deployment, running `podClient`'s script (or a shell).
  */
 export function kubectlShellArguments(
   stack: StackRecord,
@@ -142,30 +208,7 @@ export function kubectlShellArguments(
     `deployment/${layer.id}`,
     '--',
   ];
-  const template = isRecord(layer.shell) ? layer.shell : undefined;
-  if (
-    kind === 'shell' ||
-    !template ||
-    typeof template.client !== 'string' ||
-    !SHELL_CLIENTS.includes(template.client)
-  ) {
-    return [...target, 'sh', '-c', 'command -v bash >/dev/null && exec bash || exec sh'];
-  }
-  const copies: string[] = [];
-  const env = isRecord(template.env) ? template.env : {};
-  for (const [name, text] of Object.entries(env)) {
-    const source = typeof text === 'string' ? /^\$env\.([A-Za-z_][A-Za-z0-9_]*)$/.exec(text)?.[1] : undefined;
-    if (ENV_NAME.test(name) && source !== undefined) copies.push(`${name}="$${source}"`);
-  }
-  const args = (Array.isArray(template.args) ? template.args : []).filter(
-    (a): a is string => typeof a === 'string',
-  );
-  // Arguments that are references are read inside the container too; plain ones pass as they are.
-  const words = args.map((arg, index) => {
-    const source = /^\$env\.([A-Za-z_][A-Za-z0-9_]*)$/.exec(arg)?.[1];
-    return source !== undefined ? `"$${source}"` : `"\${${index + 1}}"`;
-  });
-  const script =
-    `${copies.map((copy) => `export ${copy}; `).join('')}exec ${template.client} ${words.join(' ')}`.trim();
-  return [...target, 'sh', '-c', script, 'sh', ...args];
+  const client = kind === 'client' ? podClient(stack, layer) : undefined;
+  if (client === undefined || 'problem' in client) return [...target, 'sh', '-c', POD_SHELL_SCRIPT];
+  return [...target, 'sh', '-c', client.script, 'sh', ...client.args];
 }

@@ -2,13 +2,13 @@ import { randomUUID } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { MESSAGES } from '../shared/constants';
-import { isRecord, type ToWindow } from '../shared/messages';
+import type { ToWindow } from '../shared/messages';
 import type { ShellKind, ShellOpenRequest, ShellState } from '../shared/records';
 import type { ShellTarget } from './backends/backend';
 import type { MainChannel, WindowTarget } from './channel';
-import type { EngineClient } from './engine';
 import { errorText, type Logger } from './logger';
-import { CONTAINER_SHELLS, endSessionCommand, envEntries, type ShellProgram } from './shellCommand';
+import { CONTAINER_SHELLS, type ShellProgram } from './shellCommand';
+import type { ShellAttempt, ShellHost, ShellRun } from './shellHost';
 import { maskSecrets } from './tasks';
 
 /** Output goes to the window at most this often: once a frame. */
@@ -17,8 +17,6 @@ export const SHELL_FRAME_MS = 16;
 export const SHELL_BATCH_CHARS = 64 * 1024;
 /** Terminals open at once. */
 export const MAX_SHELL_SESSIONS = 8;
-/** How long a hung-up program has to end before it is killed. */
-const HANG_UP_WAIT_MS = 1500;
 /** The environment variable that marks every process of one terminal, so closing it finds them all. */
 export const SESSION_MARK = 'KESTROVA_SHELL_SESSION';
 
@@ -36,9 +34,8 @@ interface Session {
   requestId: string;
   stackSlug: string;
   layerSlug: string;
-  engine: EngineClient | null;
-  container: string;
-  execId: string | null;
+  host: ShellHost | null;
+  run: ShellRun | null;
   socket: Duplex | null;
   program: string | undefined;
   decoder: StringDecoder;
@@ -47,26 +44,17 @@ interface Session {
   cols: number;
   rows: number;
   ended: boolean;
+  /** A program is being started on the host. */
+  starting: boolean;
   /** The ending under way, so every caller waits for the same one. */
   ending: Promise<void> | null;
 }
 
-type Attempt =
-  | { kind: 'started'; socket: Duplex; execId: string; held: Buffer[] }
-  /** The program is not in the image: the engine could not start it. */
-  | { kind: 'missing' }
-  | { kind: 'failed'; reason: string };
-
-const NOT_FOUND = /executable file not found|no such file or directory|not found in \$PATH/i;
-
-const inspectExec = async (engine: EngineClient, execId: string): Promise<Record<string, unknown>> => {
-  const answer = await engine.json(`/exec/${encodeURIComponent(execId)}/json`);
-  return isRecord(answer) ? answer : {};
-};
+const markOf = (session: Session): string => `${SESSION_MARK}=${session.id}`;
 
 /**
- * Terminals in the window: a layer's database client or a shell, run in its container through the
- * engine's exec with a TTY, the hijacked connection carrying keystrokes in and output out. A session
+ * Terminals in the window: a layer's database client or a shell, run in its container with a TTY by
+ * the layer's host (the engine's exec, a cluster's exec), keystrokes in and output out. A session
  * is opened only for a layer the registry holds and its backend has checked; what runs is what the
  * template declares, or bash, else sh. Output reaches the window at most once a frame and is never
  * logged. Closing a session hangs up and then kills every process it started in the container.
@@ -122,9 +110,9 @@ export class ShellSessions {
     return this.sessions.size;
   }
 
-  /** The engine's exec of a session, for tests that check it ended. */
+  /** The engine's exec (or the pod) of a session, for tests that check it ended. */
   execOf(sessionId: string): string | null {
-    return this.sessions.get(sessionId)?.execId ?? null;
+    return this.sessions.get(sessionId)?.run?.id ?? null;
   }
 
   async open(request: ShellOpenRequest): Promise<string | null> {
@@ -137,9 +125,8 @@ export class ShellSessions {
       requestId: request.requestId,
       stackSlug: request.stackSlug,
       layerSlug: request.layerSlug,
-      engine: null,
-      container: '',
-      execId: null,
+      host: null,
+      run: null,
       socket: null,
       program: undefined,
       decoder: new StringDecoder('utf8'),
@@ -148,6 +135,7 @@ export class ShellSessions {
       cols: request.cols,
       rows: request.rows,
       ended: false,
+      starting: false,
       ending: null,
     };
     if (this.sessions.size >= this.maxSessions) {
@@ -162,17 +150,20 @@ export class ShellSessions {
     } catch (error) {
       target = { ok: false, reason: errorText(error), retry: true };
     }
-    if (session.ended) return session.id;
+    if (session.ended) {
+      if (target.ok && target.host !== null) target.host.release?.();
+      return session.id;
+    }
     if (!target.ok) {
       this.finish(session, { detail: target.reason, canReconnect: target.retry });
       return session.id;
     }
-    if (target.engine === null) {
+    if (target.host === null) {
       this.finish(session, { detail: `${target.why}\r\n\r\n  ${target.command}`, canReconnect: false });
       return session.id;
     }
-    session.engine = target.engine;
-    session.container = target.container;
+    const host = target.host;
+    session.host = host;
 
     const candidates: ShellProgram[] = [];
     let note: string | undefined;
@@ -184,13 +175,19 @@ export class ShellSessions {
 
     let missingClient: string | undefined;
     for (const candidate of candidates) {
-      const attempt = await this.tryStart(session, target.engine, candidate);
+      session.starting = true;
+      const attempt = await host.start(candidate, markOf(session), {
+        cols: session.cols,
+        rows: session.rows,
+      });
+      session.starting = false;
       if (session.ended) {
+        // Closed while it started: end what did start, then give the host back.
         if (attempt.kind === 'started') {
           session.socket = attempt.socket;
-          session.execId = attempt.execId;
-          await this.endProcesses(session);
+          session.run = attempt;
         }
+        await this.endProcesses(session);
         return session.id;
       }
       if (attempt.kind === 'missing') {
@@ -201,9 +198,9 @@ export class ShellSessions {
       }
       if (attempt.kind === 'failed') {
         this.options.logger.error(
-          `Could not open a terminal in ${JSON.stringify(session.container)}: ${maskSecrets(attempt.reason, target.secrets)}`,
+          `Could not open a terminal: ${host.place}: ${maskSecrets(attempt.reason, target.secrets)}`,
         );
-        this.finish(session, { detail: attempt.reason, canReconnect: true });
+        this.finish(session, { detail: maskSecrets(attempt.reason, target.secrets), canReconnect: true });
         return session.id;
       }
       if (missingClient !== undefined) {
@@ -213,93 +210,20 @@ export class ShellSessions {
       return session.id;
     }
     this.finish(session, {
-      detail: `The container '${session.container}' has no shell (bash or sh)${missingClient ? ` and no ${missingClient}` : ''}: nothing can run in it here.`,
+      detail: `${host.place} has no shell (bash or sh)${missingClient ? ` and no ${missingClient}` : ''}: nothing can run in it here.`,
       canReconnect: false,
     });
     return session.id;
   }
 
-  private async tryStart(session: Session, engine: EngineClient, program: ShellProgram): Promise<Attempt> {
-    let execId: string;
-    try {
-      const created: unknown = JSON.parse(
-        (
-          await engine.post(`/containers/${encodeURIComponent(session.container)}/exec`, {
-            AttachStdin: true,
-            AttachStdout: true,
-            AttachStderr: true,
-            Tty: true,
-            ConsoleSize: [session.rows, session.cols],
-            Cmd: [program.program, ...program.args],
-            // The secrets travel here, never in Cmd: every process in the container can read another's arguments.
-            Env: [...envEntries(program.env), 'TERM=xterm-256color', `${SESSION_MARK}=${session.id}`],
-          })
-        ).toString('utf8'),
-      );
-      if (!isRecord(created) || typeof created.Id !== 'string')
-        return { kind: 'failed', reason: 'The engine made no exec' };
-      execId = created.Id;
-    } catch (error) {
-      return { kind: 'failed', reason: errorText(error) };
-    }
-    let socket: Duplex;
-    try {
-      socket = await engine.hijack(`/exec/${encodeURIComponent(execId)}/start`, { Detach: false, Tty: true });
-    } catch (error) {
-      return { kind: 'failed', reason: errorText(error) };
-    }
-    // Until the program is known to run, its output is held: a program the engine could not start
-    // writes the runtime's complaint, which the user should not see when another program follows.
-    const held: Buffer[] = [];
-    const decided = await new Promise<'runs' | 'ended'>((resolve) => {
-      let done = false;
-      const settle = (outcome: 'runs' | 'ended') => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        // Paused before its reader goes, or what comes meanwhile would be lost.
-        socket.pause();
-        socket.off('data', onData);
-        socket.off('close', onClose);
-        resolve(outcome);
-      };
-      const onData = (chunk: Buffer) => {
-        held.push(chunk);
-        void inspectExec(engine, execId).then(
-          (state) => {
-            if (typeof state.Pid === 'number' && state.Pid > 0) settle('runs');
-          },
-          () => settle('runs'),
-        );
-      };
-      const onClose = () => settle('ended');
-      // A program that writes nothing for a while is running (or was started and waits for input).
-      const timer = setTimeout(() => settle('runs'), 1000);
-      socket.on('data', onData);
-      socket.once('close', onClose);
-    });
-    if (decided === 'runs') {
-      return { kind: 'started', socket, execId, held };
-    }
-    const state = await inspectExec(engine, execId).catch(() => ({}) as Record<string, unknown>);
-    const said = Buffer.concat(held).toString('utf8');
-    const neverRan = !(typeof state.Pid === 'number' && state.Pid > 0);
-    if (neverRan && (state.ExitCode === 126 || state.ExitCode === 127 || NOT_FOUND.test(said))) {
-      return { kind: 'missing' };
-    }
-    if (neverRan) return { kind: 'failed', reason: said.trim() || 'The engine could not start the program' };
-    // It ran and ended at once (a client that cannot connect): the user reads why in the terminal.
-    return { kind: 'started', socket, execId, held };
-  }
-
   private goLive(
     session: Session,
-    attempt: Extract<Attempt, { kind: 'started' }>,
+    attempt: Extract<ShellAttempt, { kind: 'started' }>,
     program: string,
     note?: string,
   ) {
     session.socket = attempt.socket;
-    session.execId = attempt.execId;
+    session.run = attempt;
     session.program = program;
     this.sendState(session, { state: 'live', program, ...(note ? { note } : {}) });
     for (const chunk of attempt.held) this.take(session, chunk);
@@ -308,7 +232,7 @@ export class ShellSessions {
     socket.on('error', () => undefined);
     socket.once('close', () => void this.ended(session));
     socket.resume();
-    // The size the engine started it with may not have been taken (older engines ignore it).
+    // The size it started with may not have been taken (older engines ignore it; a cluster has none).
     void this.resize(session.id, session.cols, session.rows);
     if (socket.destroyed) void this.ended(session);
   }
@@ -348,12 +272,8 @@ export class ShellSessions {
     if (!session) return;
     session.cols = cols;
     session.rows = rows;
-    if (session.ended || !session.engine || session.execId === null) return;
-    try {
-      await session.engine.post(`/exec/${encodeURIComponent(session.execId)}/resize?h=${rows}&w=${cols}`, {});
-    } catch {
-      // A program that ended meanwhile has no terminal to size.
-    }
+    if (session.ended || !session.host || !session.run) return;
+    await session.host.resize(session.run, cols, rows);
   }
 
   /** The program ended by itself (typed exit, the container stopped): say so, offer to connect again. */
@@ -361,20 +281,13 @@ export class ShellSessions {
     if (session.ended) return;
     session.pending += session.decoder.end();
     this.flush(session);
-    let detail = `${session.program ?? 'The program'} ended.`;
-    const engine = session.engine;
-    if (engine) {
+    const program = session.program ?? 'The program';
+    let detail = `${program} ended.`;
+    if (session.host && session.run) {
       try {
-        const container = await engine.json(`/containers/${encodeURIComponent(session.container)}/json`);
-        const state = isRecord(container) && isRecord(container.State) ? container.State : {};
-        if (state.Running !== true) detail = `The container '${session.container}' stopped.`;
-        else if (session.execId !== null) {
-          const exec = await inspectExec(engine, session.execId);
-          if (typeof exec.ExitCode === 'number')
-            detail = `${session.program ?? 'The program'} ended (exit ${exec.ExitCode}).`;
-        }
+        detail = await session.host.whyEnded(session.run, program);
       } catch {
-        detail = `The container '${session.container}' is gone.`;
+        // Said plainly above.
       }
     }
     if (session.ended) return;
@@ -396,53 +309,19 @@ export class ShellSessions {
     session.ended = true;
     if (session.flushTimer !== null) clearTimeout(session.flushTimer);
     session.flushTimer = null;
-    const { engine, execId, socket } = session;
-    if (engine && execId !== null) {
+    const { host, run, socket } = session;
+    if (host && run) {
       try {
-        // A closed terminal hangs up, as a real one does; what does not go then is killed.
-        if (await this.running(engine, execId)) {
-          await this.signal(engine, session, 'HUP');
-          if (!(await this.waitEnded(engine, execId, HANG_UP_WAIT_MS))) {
-            await this.signal(engine, session, 'KILL');
-            await this.waitEnded(engine, execId, HANG_UP_WAIT_MS);
-          }
-        }
+        await host.end(run, markOf(session));
       } catch (error) {
-        this.options.logger.error(
-          `Could not end a terminal in ${JSON.stringify(session.container)}: ${errorText(error)}`,
-        );
+        this.options.logger.error(`Could not end a terminal: ${host.place}: ${errorText(error)}`);
       }
     }
     socket?.destroy();
-  }
-
-  private async running(engine: EngineClient, execId: string): Promise<boolean> {
-    return (await inspectExec(engine, execId)).Running === true;
-  }
-
-  private async waitEnded(engine: EngineClient, execId: string, ms: number): Promise<boolean> {
-    const until = Date.now() + ms;
-    while (Date.now() < until) {
-      if (!(await this.running(engine, execId))) return true;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    return !(await this.running(engine, execId));
-  }
-
-  /** Signals every process carrying the session's mark, through a second exec in the container. */
-  private async signal(engine: EngineClient, session: Session, signal: 'HUP' | 'KILL'): Promise<void> {
-    const created: unknown = JSON.parse(
-      (
-        await engine.post(`/containers/${encodeURIComponent(session.container)}/exec`, {
-          AttachStdout: false,
-          AttachStderr: false,
-          Cmd: endSessionCommand(`${SESSION_MARK}=${session.id}`, signal),
-        })
-      ).toString('utf8'),
-    );
-    if (!isRecord(created) || typeof created.Id !== 'string') return;
-    await engine.post(`/exec/${encodeURIComponent(created.Id)}/start`, { Detach: true });
-    await this.waitEnded(engine, created.Id, HANG_UP_WAIT_MS);
+    // A start under way still needs the host (a proxy) to end what it starts; it gives it back then.
+    if (session.starting) return;
+    session.host = null;
+    host?.release?.();
   }
 
   private finish(session: Session, ending: { detail: string; canReconnect: boolean }): void {

@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import {
   RESOURCES,
   SERVER_VERSION,
@@ -19,6 +20,7 @@ import {
   openApiRoot,
   type ResourceKind,
 } from './apiDocuments';
+import { FakeExec } from './fakeExec';
 import { fieldOf, matches, parseSelector } from './selectors';
 
 export interface KubeObject {
@@ -110,6 +112,8 @@ function mergePatch(target: unknown, patch: unknown): unknown {
 export class FakeApiServer {
   readonly requests: RequestRecord[] = [];
   private readonly server = http.createServer((req, res) => this.handle(req, res));
+  /** Pods' exec: programs run in Docker containers a test names (`exec.target`). */
+  readonly exec = new FakeExec();
   private readonly objects = new Map<string, KubeObject>();
   private readonly history: WatchEvent[] = [];
   private readonly watchers = new Set<Watcher>();
@@ -128,6 +132,18 @@ export class FakeApiServer {
   }
 
   async listen(): Promise<string> {
+    this.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const url = new URL(req.url ?? '/', 'http://fake');
+      const prefix = /^\/via\/([^/]+)/.exec(url.pathname);
+      const path = prefix ? url.pathname.slice(prefix[0].length) : url.pathname;
+      this.requests.push({
+        method: req.method ?? 'GET',
+        path,
+        query: Object.fromEntries(url.searchParams),
+        via: prefix ? prefix[1]! : null,
+      });
+      if (!this.exec.upgrade(req, path, url.searchParams, socket, head)) socket.destroy();
+    });
     await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
     const { port } = this.server.address() as AddressInfo;
     this.url = `http://127.0.0.1:${port}`;
@@ -140,6 +156,7 @@ export class FakeApiServer {
     for (const watcher of this.watchers) watcher.res.end();
     this.watchers.clear();
     this.hung.clear();
+    this.exec.close();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
@@ -234,6 +251,7 @@ export class FakeApiServer {
   private remove(object: KubeObject): void {
     const resource = this.resourceOf(object) ?? 'unknown';
     if (!this.objects.delete(this.key(resource, object.metadata.namespace, object.metadata.name))) return;
+    if (object.kind === 'Pod') this.exec.podGone(object.metadata.namespace ?? '', object.metadata.name);
     this.revision += 1;
     object.metadata.resourceVersion = String(this.revision);
     this.emit({ type: 'DELETED', resourceVersion: this.revision, object });

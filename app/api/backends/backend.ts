@@ -6,8 +6,8 @@ import type {
   StackRecord,
   VolumeRecord,
 } from '../../shared/records';
-import type { EngineClient } from '../engine';
 import type { ShellClient } from '../shellCommand';
+import type { ShellHost } from '../shellHost';
 import type { LayerObservation } from '../stackStatus';
 
 /**
@@ -68,13 +68,13 @@ export type FollowResult =
   { ok: true; command: FollowCommand } | { ok: false; reason: string; retry: boolean };
 
 /**
- * Where a terminal of a layer runs, once the layer is checked to be this app's: the container and
- * the engine that gives it a TTY, with the layer's client; or the command a user runs in a terminal
+ * Where a terminal of a layer runs, once the layer is checked to be this app's: the host that gives
+ * its container's program a TTY, with the layer's client; or the command a user runs in a terminal
  * of their own, where the app cannot give one; or why not (`retry` when asking later may work).
  */
 export type ShellTarget =
-  | { ok: true; engine: EngineClient; container: string; client: ShellClient; secrets: string[] }
-  | { ok: true; engine: null; why: string; command: string }
+  | { ok: true; host: ShellHost; client: ShellClient; secrets: string[] }
+  | { ok: true; host: null; why: string; command: string }
   | { ok: false; reason: string; retry: boolean };
 
 /**

@@ -38,6 +38,7 @@ import {
   type StackObservation,
 } from './backend';
 import { dockerExecLine, resolveShellClient } from '../shellCommand';
+import { dockerShellHost } from '../dockerShell';
 import { runTask } from './taskResult';
 import { dockerodeFor } from '../engine/dockerode';
 import { createImageDownloads, type DownloadWatch } from './dockerImages';
@@ -843,7 +844,7 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
       );
     },
 
-    async shellTarget(stack, layer): Promise<ShellTarget> {
+    async shellTarget(stack, layer, kind): Promise<ShellTarget> {
       const ownership = await containerOwnership(stack, layer.slug);
       if (ownership.kind === 'refused') {
         logger.error(`DOCKER: ${ownership.reason}`);
@@ -860,12 +861,18 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
       if (!api) {
         return {
           ok: true,
-          engine: null,
+          host: null,
           why: 'A terminal here needs the Docker Engine API, which does not answer; the app reaches the engine through the docker command line, which cannot give a program a terminal from here.',
-          command: dockerExecLine(layer.slug, client.ok ? client.client : undefined),
+          // A container shell was asked for: the client is not what the user wants to paste.
+          command: dockerExecLine(layer.slug, kind === 'client' && client.ok ? client.client : undefined),
         };
       }
-      return { ok: true, engine: api, container: layer.slug, client, secrets: layerSecrets(stack, layer) };
+      return {
+        ok: true,
+        host: dockerShellHost(api, layer.slug),
+        client,
+        secrets: layerSecrets(stack, layer),
+      };
     },
 
     deprovisionStack(stack) {

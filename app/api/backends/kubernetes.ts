@@ -6,8 +6,8 @@ import { readKubeconfig } from '../kubeconfig';
 import { getSavedK8sContexts, saveK8sContext } from '../localStore';
 import { Backoff } from '../backoff';
 import { errorText, type Logger } from '../logger';
-import { quoteForShell, quotePosix } from '../shellQuote';
-import { kubectlShellArguments } from '../shellCommand';
+import { quoteForShell } from '../shellQuote';
+import { KubeProxies } from '../kubeProxy';
 import type { LayerObservation } from '../stackStatus';
 import type { TaskRunner } from '../tasks';
 import { pExec, resolveConfigFile, stackAsBase64, stackFromBase64 } from '../util';
@@ -24,6 +24,7 @@ import {
   type ShellTarget,
 } from './backend';
 import { runTask } from './taskResult';
+import { kubernetesShellTarget } from './kubernetesShellTarget';
 import { claimsByLayer, createKubernetesClaims, isClaim } from './kubernetesClaims';
 import { IMAGE_WAITS, imageEventsByPod, withImageEvents, type ImageEvents } from './podEvents';
 import { LIST_TIMEOUT_MS, type KubeObject, type KubernetesWatches, type ListWatch } from './kubernetesWatch';
@@ -276,6 +277,8 @@ export interface KubernetesBackendOptions {
    * without them every refresh asks with kubectl get.
    */
   watching?: { watches: KubernetesWatches; config: CachedCommand };
+  /** The local proxies terminals reach the clusters' exec through. */
+  proxies?: KubeProxies;
 }
 
 /** The opted-in contexts of a configuration listing, in its order; throws on output that is not JSON. */
@@ -392,7 +395,12 @@ function watchedObserver(
 const QUEUE = 'Kubernetes';
 
 /** The Kubernetes backend: namespaces and pods through kubectl queries, changes through the task runner. */
-export function createKubernetesBackend({ tasks, logger, watching }: KubernetesBackendOptions): Backend {
+export function createKubernetesBackend({
+  tasks,
+  logger,
+  watching,
+  proxies = new KubeProxies({ logger }),
+}: KubernetesBackendOptions): Backend {
   // A context whose cluster stays silent is asked less and less often; meanwhile its stacks stay
   // listed as they were last seen, marked as not answering, rather than vanishing.
   const rest = new Backoff();
@@ -662,22 +670,19 @@ export function createKubernetesBackend({ tasks, logger, watching }: KubernetesB
     },
 
     shellTarget(stack, layer, kind): Promise<ShellTarget> {
+      let context: string;
+      let namespace: string;
       try {
         if (typeof layer.id !== 'string' || !LABEL_VALUE.test(layer.id)) {
           throw new Error(`Layer id ${JSON.stringify(layer.id)} cannot name a Deployment`);
         }
-        namespaceOf(stack);
-        const args = kubectlShellArguments(stack, layer, kind);
-        return Promise.resolve({
-          ok: true,
-          engine: null,
-          why: 'A terminal on Kubernetes runs through kubectl exec, which needs a terminal of its own; run it in yours.',
-          command: [KUBECTL, ...args].map(quotePosix).join(' '),
-        });
+        context = contextOf(stack);
+        namespace = namespaceOf(stack);
       } catch (error) {
         logger.error(`K8S: cannot open a terminal in ${JSON.stringify(layer.slug)}: ${errorText(error)}`);
         return Promise.resolve({ ok: false, reason: errorText(error), retry: false });
       }
+      return kubernetesShellTarget({ stack, layer, kind, context, namespace, proxies, logger });
     },
 
     /**
