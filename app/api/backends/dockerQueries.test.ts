@@ -194,12 +194,20 @@ describe.skipIf(!available)('the Engine API and the command line, on the real en
         engineClient: async () => connection.client(),
       });
       const byCommandLine = createDockerVolumes({ tasks, logger, query, queryOutput });
-      const listed = ours(await byApi.list());
+      // On a busy engine a count of sizes outlasts the wait a listing gives it: the listing makes do
+      // without, and a later one has it.
+      const sized = (volumes: Awaited<ReturnType<typeof byApi.list>>) => {
+        const found = ours(volumes);
+        return (
+          found.length > 0 && found.every((volume) => typeof (volume as { size?: number }).size === 'number')
+        );
+      };
+      const listed = ours(await pollUntil(() => byApi.list(), sized, 120_000, 500));
       expect(listed).toEqual([
         expect.objectContaining({ name: mine, stack: stack.slug, layerSlug: layer.slug, path: '/data' }),
       ]);
       expect((listed[0] as { size?: number }).size).toBeGreaterThanOrEqual('marker\n'.length);
-      expect(ours(await byCommandLine.list())).toEqual(listed);
+      expect(ours(await pollUntil(() => byCommandLine.list(), sized, 120_000, 500))).toEqual(listed);
       // The damaged one is named, in the same words either way.
       const skipped = logger.lines.filter((line) => line.message.includes(JSON.stringify(damaged)));
       expect(skipped.map((line) => line.message)).toEqual([
@@ -209,7 +217,7 @@ describe.skipIf(!available)('the Engine API and the command line, on the real en
     } finally {
       dockerQuietly(['volume', 'rm', '-f', mine, damaged]);
     }
-  });
+  }, 240_000);
 
   test('a container killed from outside is heard at once; a foreign one is not', async () => {
     const heard: OutsideChange[] = [];
