@@ -16,6 +16,7 @@ import {
   removeStackObjects,
   stackFromTemplate,
 } from '../../../test/docker/support';
+import { pollUntil as pollWithin } from '../../../test/support/poll';
 import { EngineConnection } from '../engine';
 import { createMemoryLogger } from '../logger';
 import { TaskRunner } from '../tasks';
@@ -202,12 +203,12 @@ describe.skipIf(!available)('the Engine API and the command line, on the real en
           found.length > 0 && found.every((volume) => typeof (volume as { size?: number }).size === 'number')
         );
       };
-      const listed = ours(await pollUntil(() => byApi.list(), sized, 120_000, 500));
+      const listed = ours(await pollWithin(() => byApi.list(), sized, 120_000, 500));
       expect(listed).toEqual([
         expect.objectContaining({ name: mine, stack: stack.slug, layerSlug: layer.slug, path: '/data' }),
       ]);
       expect((listed[0] as { size?: number }).size).toBeGreaterThanOrEqual('marker\n'.length);
-      expect(ours(await pollUntil(() => byCommandLine.list(), sized, 120_000, 500))).toEqual(listed);
+      expect(ours(await pollWithin(() => byCommandLine.list(), sized, 120_000, 500))).toEqual(listed);
       // The damaged one is named, in the same words either way.
       const skipped = logger.lines.filter((line) => line.message.includes(JSON.stringify(damaged)));
       expect(skipped.map((line) => line.message)).toEqual([
