@@ -195,6 +195,8 @@ export class FakeExec {
       const channel = data[0];
       const payload = data.subarray(1);
       if (channel === 0) socket.write(payload);
+      // v5 only: the client's standard input has ended; the program reads its end.
+      if (channel === 255 && payload[0] === 0) socket.end();
       if (channel === 4) {
         const size = JSON.parse(payload.toString('utf8')) as { Width: number; Height: number };
         record.resizes.push(size);
