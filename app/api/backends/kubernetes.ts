@@ -24,6 +24,7 @@ import {
   type ShellTarget,
 } from './backend';
 import { runTask } from './taskResult';
+import { manifestToApply } from '../ports/nodePortManifest';
 import { claimsByLayer, createKubernetesClaims, isClaim } from './kubernetesClaims';
 import { IMAGE_WAITS, imageEventsByPod, withImageEvents, type ImageEvents } from './podEvents';
 import { LIST_TIMEOUT_MS, type KubeObject, type KubernetesWatches, type ListWatch } from './kubernetesWatch';
@@ -606,15 +607,23 @@ export function createKubernetesBackend({ tasks, logger, watching }: KubernetesB
 
     async provisionLayer(stack, layer) {
       let args: string[];
+      let applied: Awaited<ReturnType<typeof manifestToApply>>;
       try {
         const manifest = resolveConfigFile(layer.backends?.kubernetes?.configFile);
-        args = ['--context', contextOf(stack), 'apply', '-f', manifest, '--namespace', namespaceOf(stack)];
+        const place = ['--context', contextOf(stack), '--namespace', namespaceOf(stack)];
+        // node ports the user moved go in a copy of the manifest
+        applied = await manifestToApply(manifest, layer);
+        args = [place[0]!, place[1]!, 'apply', '-f', applied.file, place[2]!, place[3]!];
       } catch (error) {
         logger.error(`K8S: cannot provision ${layer.slug}: ${errorText(error)}`);
         return failed(errorText(error));
       }
       logger.info(`K8S: provisioning ${layer.slug}`);
-      return run(`Apply manifest for ${layer.id}`, args);
+      try {
+        return await run(`Apply manifest for ${layer.id}`, args);
+      } finally {
+        await applied.done();
+      }
     },
 
     startLayer() {
