@@ -70,7 +70,7 @@ describe('listings of other systems', () => {
     const runs: string[][] = [];
     const run = (program: string, args: string[]) => {
       runs.push([program, ...args]);
-      return Promise.resolve((outputs as Record<string, string>)[program] ?? '');
+      return Promise.resolve((outputs as Record<string, string | undefined>)[program] ?? '');
     };
     expect(await programHolder(5432, platform, run)).toEqual(holder);
     expect(runs[0]).toEqual(
