@@ -371,7 +371,8 @@ const HOLDER_FIELDS: Record<string, string[]> = {
 
 export function isPortHolder(v: unknown): v is PortHolder {
   if (!isRecord(v) || !isText(v.kind)) return false;
-  const fields = HOLDER_FIELDS[v.kind];
+  // own keys only: "toString" must not find the prototype's
+  const fields = Object.hasOwn(HOLDER_FIELDS, v.kind) ? HOLDER_FIELDS[v.kind] : undefined;
   return (
     fields !== undefined &&
     fields.every((field) => isText(v[field])) &&
