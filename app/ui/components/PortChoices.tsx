@@ -103,7 +103,7 @@ export default function PortChoices({ rows, states, onChange, onOpenStack }: Por
               error={error}
               onChange={(event) => onChange(row.port, event.target.value)}
               slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-              sx={{ width: 180, flexShrink: 0 }}
+              sx={{ width: 240, flexShrink: 0 }}
             />
             <Box sx={{ flexGrow: 1, minWidth: 0 }} role="status" aria-label={`Port ${row.port}`}>
               {state.kind === 'invalid' && <StatusReason text="Not a port number (1 to 65535)" error />}

@@ -1,0 +1,102 @@
+/**
+ * A taken port in the real window, on the shipped quick-start running the real PostgreSQL image: a
+ * listener of the test's own holds PostgreSQL's port, the provision dialog names it and offers the
+ * next free one, the stack runs on it, and the Connect panel's own command connects there.
+ */
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import type { Server } from 'node:net';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { takeTurns } from '../support/exclusive';
+import { chromiumAvailable, chromiumPath, databaseImagesAvailable } from '../support/integration';
+import { closeServer, listenOnLoopback } from '../support/ports';
+import { Frame, ProvisionDialog, StackDetailScreen, StoreScreen } from './pages/screens';
+import type { AppWindow } from './support/browserWindow';
+import type { E2eRun } from './support/run';
+import { windowWithShippedTemplates } from './support/shippedTemplates';
+
+const run = promisify(execFile);
+const LOOP_WAIT = 120_000;
+const images = chromiumAvailable() ? databaseImagesAvailable() : false;
+
+describe.runIf(images)('a taken port in a real window', () => {
+  // The shipped templates publish fixed ports: one such suite at a time.
+  takeTurns('shipped-template-ports');
+
+  let e2e: E2eRun;
+  let window: AppWindow;
+  let holder: Server | undefined;
+  const page = () => window.page;
+
+  beforeAll(async () => {
+    // Held as a PostgreSQL installed on the machine would hold it; taken already by someone else, that one is named.
+    holder = await listenOnLoopback(5432).catch(() => undefined);
+    ({ e2e, window } = await windowWithShippedTemplates(chromiumPath()!, images as Record<string, string>));
+  }, 180_000);
+
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail') await e2e?.reportFailure('failed-ports');
+  });
+
+  afterAll(async () => {
+    await e2e?.dispose();
+    await closeServer(holder);
+  }, 120_000);
+
+  it('names the holder, provisions on the free port it offers, and connects there', async () => {
+    const frame = new Frame(page());
+    await frame.goTo('Store');
+    await new StoreScreen(page())
+      .template('PostgreSQL Quick Start')
+      .getByRole('button', { name: 'Use Stack' })
+      .click();
+    const dialog = new ProvisionDialog(page(), 'PostgreSQL Quick Start');
+    await dialog.requirementsMet().waitFor({ timeout: LOOP_WAIT });
+    const ports = dialog.dialog().getByRole('region', { name: 'Ports' });
+    const postgres = ports.getByRole('status', { name: 'Port 5432' });
+    await expect.poll(() => postgres.innerText(), { timeout: 20_000 }).toMatch(/^Taken by /);
+    if (holder) {
+      const comm = readFileSync('/proc/self/comm', 'utf8').trim();
+      expect(await postgres.innerText()).toBe(`Taken by ${comm} (process ${process.pid})`);
+    }
+    expect(await dialog.provisionButton().isDisabled()).toBe(true);
+    // Adminer's port may be taken on this machine too: every taken one gets its free one
+    const useButtons = ports.getByRole('button', { name: /^Use \d+$/ });
+    const offered = (await useButtons.allInnerTexts()).map((text) => Number(text.slice(4)));
+    expect(offered.length).toBeGreaterThanOrEqual(1);
+    const freePort = offered[0]!;
+    expect(freePort).toBeGreaterThan(5432);
+    await window.screenshot('ports-dialog-taken');
+    for (let left = offered.length; left > 0; left -= 1) await useButtons.first().click();
+    await expect.poll(() => postgres.innerText(), { timeout: 20_000 }).toBe(`Port ${freePort} is free`);
+    await window.scan('ports-dialog-free');
+
+    const userName = `ports ${e2e.scope}`;
+    await dialog.name().fill(userName);
+    await dialog.provisionButton().click();
+    const detail = new StackDetailScreen(page());
+    await expect.poll(() => detail.statusWord(), { timeout: LOOP_WAIT, interval: 1000 }).toBe('Running');
+
+    const connect = page().getByRole('region', { name: 'Connect to PostgreSQL' });
+    await connect.getByRole('button', { name: 'Show password' }).click();
+    const row = (label: string) =>
+      connect.evaluate(
+        (panel, wanted) =>
+          [...panel.querySelectorAll('dt')]
+            .find((term) => term.textContent === wanted)
+            ?.nextElementSibling?.querySelector('span')?.textContent ?? '',
+        label,
+      );
+    expect(await row('Port')).toBe(String(freePort));
+    const command = await row('Command');
+    expect(command).toContain(`127.0.0.1:${freePort}`);
+    const layers = page().getByRole('table', { name: 'Layers' });
+    expect(await layers.getByText(`127.0.0.1:${freePort}`, { exact: true }).count()).toBe(1);
+    expect(await layers.getByText('127.0.0.1:5432', { exact: true }).count()).toBe(0);
+    await window.screenshot('ports-detail-running');
+    // the panel's own command line, as a user pastes it
+    const { stdout } = await run('sh', ['-c', `${command} -At -c 'SELECT 40 + 2'`], { timeout: 30_000 });
+    expect(stdout.trim()).toBe('42');
+  }, 300_000);
+});
