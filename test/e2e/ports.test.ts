@@ -99,4 +99,48 @@ describe.runIf(images)('a taken port in a real window', () => {
     const { stdout } = await run('sh', ['-c', `${command} -At -c 'SELECT 40 + 2'`], { timeout: 30_000 });
     expect(stdout.trim()).toBe('42');
   }, 300_000);
+
+  it('a port taken after the dialog checked it: the layer names the holder and retries on a free one', async () => {
+    const frame = new Frame(page());
+    await frame.goTo('Store');
+    await new StoreScreen(page())
+      .template('Test Web Stack')
+      .getByRole('button', { name: 'Use Stack' })
+      .click();
+    const dialog = new ProvisionDialog(page(), 'Test Web Stack');
+    await dialog.requirementsMet().waitFor({ timeout: LOOP_WAIT });
+    const port = e2e.stacks.webPort;
+    const status = dialog.dialog().getByRole('status', { name: `Port ${port}` });
+    await expect.poll(() => status.innerText(), { timeout: 20_000 }).toBe(`Port ${port} is free`);
+    // between the check and the start, a program of the test's own takes it
+    const late = await listenOnLoopback(port);
+    try {
+      await dialog.name().fill(`late ${e2e.scope}`);
+      await dialog.provisionButton().click();
+      const detail = new StackDetailScreen(page());
+      await expect.poll(() => detail.statusWord(), { timeout: LOOP_WAIT, interval: 1000 }).toBe('Error');
+      const comm = readFileSync('/proc/self/comm', 'utf8').trim();
+      await detail
+        .layers()
+        .getByText(`Port ${port} is taken by ${comm} (process ${process.pid})`)
+        .first()
+        .waitFor();
+      const retry = detail.statusBar().getByRole('button', { name: /^Retry on port \d+$/ });
+      const freePort = Number((await retry.innerText()).replace(/\D+/g, ''));
+      expect(freePort).toBeGreaterThan(port);
+      await window.screenshot('ports-retry-offered');
+      await retry.click();
+      await expect.poll(() => detail.statusWord(), { timeout: LOOP_WAIT, interval: 1000 }).toBe('Running');
+      expect(await detail.openButtons().first().getAttribute('aria-label')).toBe(
+        `open 127.0.0.1:${freePort}`,
+      );
+      const page_ = await (await fetch(`http://127.0.0.1:${freePort}/`)).text();
+      expect(page_).toContain(`late ${e2e.scope}`);
+      const start = page().getByRole('region', { name: 'Start Here' });
+      expect(await start.innerText()).not.toContain(`:${port}`);
+      await window.screenshot('ports-retried-running');
+    } finally {
+      await closeServer(late);
+    }
+  }, 300_000);
 });

@@ -771,7 +771,7 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
         layerSecrets(stack, layer),
       );
       return options.portLookup
-        ? explainTakenPort(started, options.portLookup, new Set(stackHostPorts(stack)))
+        ? explainTakenPort(started, options.portLookup, stack.slug, new Set(stackHostPorts(stack)))
         : started;
     },
 

@@ -67,9 +67,16 @@ export class PortChecks {
     };
   }
 
-  /** Who holds one local port, or undefined when it is free. */
-  async holderOf(port: number, containers?: PublishingContainer[]): Promise<PortHolder | undefined> {
-    const stacks = this.options.stacks();
+  /**
+   * Who holds one local port, or undefined when it is free. `exceptStack` is the stack that asks:
+   * its own record publishes the port, but its container that failed holds nothing.
+   */
+  async holderOf(
+    port: number,
+    exceptStack?: string,
+    containers?: PublishingContainer[],
+  ): Promise<PortHolder | undefined> {
+    const stacks = this.options.stacks().filter((stack) => stack.slug !== exceptStack);
     const listed = containers ?? (await this.options.containers());
     const container = listed.find((candidate) => candidate.ports.includes(port));
     if (container) {
@@ -99,7 +106,7 @@ export class PortChecks {
     }
     const checks: PortCheck[] = [];
     for (const port of ports) {
-      const holder = await this.holderOf(port, containers);
+      const holder = await this.holderOf(port, undefined, containers);
       if (holder === undefined) {
         checks.push({ port, free: true });
         continue;

@@ -4,7 +4,7 @@ import type { ActionResult } from '../backends/backend';
 
 /** What a layer's failed start needs to say who holds its port. */
 export interface PortLookup {
-  holderOf(port: number): Promise<PortHolder | undefined>;
+  holderOf(port: number, exceptStack?: string): Promise<PortHolder | undefined>;
   nextFree(port: number, reserved?: ReadonlySet<number>): Promise<number | undefined>;
 }
 
@@ -25,11 +25,13 @@ export function takenPortOf(reason: string): number | undefined {
 
 /**
  * A failed start on a taken port, told as who holds it, with a free port to retry on; any other
- * outcome as it was. `reserved` are host ports the retry must not take (the stack's others).
+ * outcome as it was. `reserved` are host ports the retry must not take (the stack's others); the
+ * stack itself is no holder.
  */
 export async function explainTakenPort(
   result: ActionResult,
   lookup: PortLookup,
+  stackSlug: string,
   reserved: ReadonlySet<number> = new Set(),
 ): Promise<ActionResult> {
   if (result.ok) return result;
@@ -38,7 +40,10 @@ export async function explainTakenPort(
   let holder: PortHolder | undefined;
   let nextFree: number | undefined;
   try {
-    [holder, nextFree] = await Promise.all([lookup.holderOf(port), lookup.nextFree(port, reserved)]);
+    [holder, nextFree] = await Promise.all([
+      lookup.holderOf(port, stackSlug),
+      lookup.nextFree(port, reserved),
+    ]);
   } catch {
     return result;
   }
