@@ -31,9 +31,9 @@ export function nodePortsInUse(listing: unknown): NodePortUse[] {
   return used;
 }
 
+// one word: a context name that begins with "-" must stay the flag's value
 export const servicesArguments = (context: string): string[] => [
-  '--context',
-  context,
+  `--context=${context}`,
   `--request-timeout=${KUBECTL_REQUEST_TIMEOUT}`,
   'get',
   'services',

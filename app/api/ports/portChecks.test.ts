@@ -112,3 +112,29 @@ describe('who holds a port', () => {
     ]);
   });
 });
+
+describe('answers to the window', () => {
+  it('answers one at a time, and of those that waited only the newest', async () => {
+    let release: () => void = () => undefined;
+    const first = new Promise<void>((resolve) => (release = resolve));
+    let calls = 0;
+    const sent: unknown[] = [];
+    const portChecks = new PortChecks({
+      stacks: () => [],
+      logger: createMemoryLogger(),
+      containers: () => (calls++ === 0 ? first.then(() => []) : Promise.resolve([])),
+      isFree: () => Promise.resolve(true),
+    });
+    portChecks.attach({
+      isOpen: () => true,
+      send: ((_channel: string, payload: unknown) => sent.push(payload)) as never,
+    });
+    const done = [1, 2, 3].map((n) => portChecks.answer({ requestId: `r${n}`, ports: [5000 + n] }));
+    release();
+    await Promise.all(done);
+    expect(sent).toEqual([
+      { requestId: 'r1', checks: [{ port: 5001, free: true }] },
+      { requestId: 'r3', checks: [{ port: 5003, free: true }] },
+    ]);
+  });
+});

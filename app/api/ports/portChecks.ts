@@ -141,7 +141,31 @@ export class PortChecks {
     return used === null ? ports.map((port) => ({ port, free: true })) : checkNodePorts(ports, used);
   }
 
-  async answer(request: PortCheckRequest): Promise<void> {
+  private running: Promise<void> | null = null;
+  private waiting: PortCheckRequest | null = null;
+
+  /**
+   * Answers one request at a time: while one runs, only the newest of those that arrive waits (the
+   * dialog reads only the answer to its latest question), so typing cannot pile up checks.
+   */
+  answer(request: PortCheckRequest): Promise<void> {
+    if (this.running) {
+      this.waiting = request;
+      return this.running;
+    }
+    this.running = (async () => {
+      let next: PortCheckRequest | null = request;
+      while (next) {
+        this.waiting = null;
+        await this.answerNow(next);
+        next = this.waiting;
+      }
+      this.running = null;
+    })();
+    return this.running;
+  }
+
+  private async answerNow(request: PortCheckRequest): Promise<void> {
     try {
       const checks =
         request.context !== undefined

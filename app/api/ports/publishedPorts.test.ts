@@ -142,6 +142,10 @@ describe("the engine's words and listings", () => {
       41236,
     ],
     ['rootlessport listen tcp [::1]:8080: bind: address already in use', 8080],
+    [
+      'driver failed programming external connectivity on endpoint web (1f2e): failed to bind host port for 127.0.0.1:8080:172.17.0.2:80/tcp: address already in use',
+      8080,
+    ],
     ['No such image: web:1', undefined],
   ])('%s', (reason, port) => {
     expect(takenPortOf(reason)).toBe(port);

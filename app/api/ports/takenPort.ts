@@ -12,6 +12,8 @@ export interface PortLookup {
 const TAKEN = [
   /listen tcp[46]?\s+\S*?:(\d+):\s*bind: address already in use/i,
   /Bind for \S*?:(\d+) failed: port is already allocated/i,
+  // newer engines: "failed to bind host port for 127.0.0.1:8080:172.17.0.2:80/tcp: address already in use"
+  /failed to bind host port for (?:\[[^\]]*\]|[^:\s]*):(\d+):\S*: address already in use/i,
 ];
 
 /** The host port the engine's error says was taken, if it says so. */
