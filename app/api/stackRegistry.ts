@@ -435,6 +435,11 @@ export class StackRegistry {
         return;
       }
       entry.record = moved;
+      if (backend.portsMoved) {
+        const written = await this.attempt(() => backend.portsMoved!(moved));
+        if (!written.ok)
+          this.logger.error(`The moved ports of stack ${moved.slug} were not recorded: ${written.reason}`);
+      }
     }
     const stackIntent = entry.stackIntent;
     const stackFailed = stackIntent?.kind === 'provision' && stackIntent.failure !== undefined;

@@ -3,7 +3,8 @@ import { promisify } from 'node:util';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STACK_BACKEND_KUBERNETES } from '../../app/shared/constants';
+import { LAYER_ERROR, STACK_BACKEND_KUBERNETES, STACK_RUNNING } from '../../app/shared/constants';
+import { retryOnFreePorts } from '../../app/shared/publishedPorts';
 import { createKubernetesBackend } from '../../app/api/backends/kubernetes';
 import { localStore } from '../../app/api/localStore';
 import { createMemoryLogger } from '../../app/api/logger';
@@ -21,7 +22,8 @@ describe.skipIf(!available)("a template's node port that a service of the cluste
   const savedEnv = { ...process.env };
 
   beforeAll(async () => {
-    cluster = await startFakeCluster();
+    // as a real API server: a node port that another service has is refused
+    cluster = await startFakeCluster({ uniqueNodePorts: true });
     Object.assign(process.env, cluster.env, { KESTROVA_STACKS_DIR: TEST_STACKS_DIR });
     localStore.set('savedK8sContexts', []);
     // someone else's service already has the web template's node port
@@ -75,5 +77,37 @@ describe.skipIf(!available)("a template's node port that a service of the cluste
     expect(ports.map((port) => port.nodePort)).toEqual([30082]);
     // the template's own file is left as it was
     expect(loadTestTemplate('web').layers[0]!.ports[0]!.k8sPort).toBe(30081);
+  });
+
+  it('refused at apply, names the service and retries on the next free node port', async () => {
+    const logger = createMemoryLogger();
+    const tasks = new TaskRunner({ logger });
+    const registry = new StackRegistry({
+      backends: { [STACK_BACKEND_KUBERNETES]: createKubernetesBackend({ tasks, logger }) },
+      tasks,
+      logger,
+    });
+    const stack = k8sStack(loadTestTemplate('web'), 'Late Node Port', cluster.contexts.desktop);
+    await registry.provision(stack);
+    const failed = await pollUntil(
+      async () =>
+        (await registry.refresh(STACK_BACKEND_KUBERNETES))?.find((seen) => seen.slug === stack.slug),
+      (seen) => seen?.layers[0]?.status === LAYER_ERROR,
+    );
+    const web = failed!.layers[0]!;
+    expect(web.statusDetail).toMatch(/^Node port 30081 is taken by the service shop\/storefront\n/);
+    // 30082 went to the stack of the test before
+    expect(web.portConflict).toMatchObject({ port: 30081, nextFree: 30083 });
+    await registry.retry(stack.slug, retryOnFreePorts(failed!)!.moves);
+    const running = await pollUntil(
+      async () =>
+        (await registry.refresh(STACK_BACKEND_KUBERNETES))?.find((seen) => seen.slug === stack.slug),
+      (seen) => seen?.status === STACK_RUNNING,
+    );
+    expect(running!.layers[0]!.publishedPorts).toEqual([{ port: 18081, hostPort: 30083 }]);
+    const service = cluster.server
+      .list('services', stack.slug)
+      .find((found) => found.metadata.name === 'web');
+    expect((service!.spec as { ports: { nodePort: number }[] }).ports[0]!.nodePort).toBe(30083);
   });
 });

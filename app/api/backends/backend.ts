@@ -127,6 +127,11 @@ export interface Backend {
   ): Promise<ActionResult>;
   deprovisionStack(stack: StackRecord, options?: RemoveOptions): Promise<ActionResult>;
   /**
+   * A retry moved some of the layers' published ports: the record is written again where the stack
+   * is found after a restart. Absent where the layers carry their ports themselves (container labels).
+   */
+  portsMoved?(stack: StackRecord): Promise<ActionResult>;
+  /**
    * Deletes the stack's data once its layers are gone, before the stack itself, when the user asked
    * for that. Absent where removing the stack takes its data with it.
    */

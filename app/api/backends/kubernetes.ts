@@ -25,6 +25,8 @@ import {
 } from './backend';
 import { runTask } from './taskResult';
 import { manifestToApply } from '../ports/nodePortManifest';
+import { explainTakenNodePort } from '../ports/takenNodePort';
+import { stackHostPorts } from '../../shared/publishedPorts';
 import { claimsByLayer, createKubernetesClaims, isClaim } from './kubernetesClaims';
 import { IMAGE_WAITS, imageEventsByPod, withImageEvents, type ImageEvents } from './podEvents';
 import { LIST_TIMEOUT_MS, type KubeObject, type KubernetesWatches, type ListWatch } from './kubernetesWatch';
@@ -620,10 +622,29 @@ export function createKubernetesBackend({ tasks, logger, watching }: KubernetesB
       }
       logger.info(`K8S: provisioning ${layer.slug}`);
       try {
-        return await run(`Apply manifest for ${layer.id}`, args);
+        const outcome = await run(`Apply manifest for ${layer.id}`, args);
+        // a node port another service has: who, and the next free one to retry on
+        return await explainTakenNodePort(outcome, contextOf(stack), new Set(stackHostPorts(stack)));
       } finally {
         await applied.done();
       }
+    },
+
+    portsMoved(stack) {
+      let args: string[];
+      try {
+        args = [
+          `--context=${contextOf(stack)}`,
+          'annotate',
+          'namespace',
+          namespaceOf(stack),
+          '--overwrite',
+          `stack=${stackAsBase64(stack)}`,
+        ];
+      } catch (error) {
+        return Promise.resolve(failed(errorText(error)));
+      }
+      return run(`Recording the ports of Stack: '${stack.slug}'`, args);
     },
 
     startLayer() {
