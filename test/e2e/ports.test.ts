@@ -4,7 +4,8 @@
  * next free one, the stack runs on it, and the Connect panel's own command connects there.
  */
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Server } from 'node:net';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -143,4 +144,40 @@ describe.runIf(images)('a taken port in a real window', () => {
       await closeServer(late);
     }
   }, 300_000);
+
+  it("on Kubernetes names the cluster's service on the template's node port and offers the next", async () => {
+    // someone's service in the cluster already has the web template's node port
+    const manifest = path.join(e2e.root, 'storefront.yml');
+    writeFileSync(
+      manifest,
+      'apiVersion: v1\nkind: Service\nmetadata:\n  name: storefront\nspec:\n  type: NodePort\n  ports:\n    - port: 80\n      nodePort: 30081\n',
+    );
+    e2e.cluster.addNamespace(`shop-${e2e.scope}`);
+    await run(
+      'kubectl',
+      ['--context', e2e.cluster.contexts.desktop, 'apply', '-n', `shop-${e2e.scope}`, '-f', manifest],
+      {
+        env: { ...process.env, ...e2e.cluster.env },
+        timeout: 30_000,
+      },
+    );
+    const frame = new Frame(page());
+    await frame.goTo('Store');
+    await new StoreScreen(page())
+      .template('Test Web Stack')
+      .getByRole('button', { name: 'Use Stack' })
+      .click();
+    const dialog = new ProvisionDialog(page(), 'Test Web Stack');
+    await dialog.requirementsMet().waitFor({ timeout: LOOP_WAIT });
+    await dialog.chooseBackend('Kubernetes');
+    const status = dialog.dialog().getByRole('status', { name: `Port ${e2e.stacks.webPort}` });
+    await expect
+      .poll(() => status.innerText(), { timeout: 20_000 })
+      .toBe(`Taken by the service shop-${e2e.scope}/storefront`);
+    await dialog.dialog().getByRole('button', { name: 'Use 30082' }).click();
+    await expect.poll(() => status.innerText(), { timeout: 20_000 }).toBe('Port 30082 is free');
+    await expect.poll(() => dialog.provisionButton().isEnabled(), { timeout: 10_000 }).toBe(true);
+    await window.screenshot('ports-dialog-kubernetes');
+    await dialog.dialog().getByRole('button', { name: 'Cancel' }).click();
+  }, 120_000);
 });
