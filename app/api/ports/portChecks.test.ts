@@ -81,16 +81,8 @@ describe('who holds a port', () => {
       containers: [{ name: 'web-moved', image: 'web:1', ours: true, ports: [28080] }],
       holder: movedHolder,
     },
-    // stopped, it still takes the port again when started
-    {
-      name: 'a stopped stack of the app, by its record',
-      port: 28080,
-      taken: {},
-      containers: [],
-      holder: movedHolder,
-    },
-    // a Kubernetes stack's ports are node ports, not this machine's
-    { name: 'not a Kubernetes stack', port: 18080, taken: {}, containers: [], holder: undefined },
+    // stopped, it holds nothing: binding succeeds (the next free port passes over it, below)
+    { name: 'a stopped stack of the app', port: 28080, taken: {}, containers: [], holder: undefined },
   ])('$name', async ({ port, taken, containers, holder }) => {
     expect(await checks(taken, containers).holderOf(port)).toEqual(
       holder === undefined ? undefined : expect.objectContaining(holder),
@@ -110,6 +102,10 @@ describe('who holds a port', () => {
       { port: 5001, free: false, nextFree: 5005 },
       { port: 28079, free: true, nextFree: undefined },
     ]);
+    // a stopped stack's port is not offered: it takes it again when started; a Kubernetes one's is
+    const [after, beside] = await checks({ 28079: program, 18079: program }).check([28079, 18079]);
+    expect(after!.nextFree).toBe(28081);
+    expect(beside!.nextFree).toBe(18080);
   });
 });
 

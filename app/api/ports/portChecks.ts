@@ -24,7 +24,7 @@ export interface PortCheckOptions {
 /** How far above a taken port a free one is looked for. */
 export const NEXT_FREE_TRIES = 200;
 
-/** The app's Docker stack and layer that publish a host port, stopped ones too: they take it again when started. */
+/** The app's Docker stack and layer that publish a host port (by the layer's slug, or any that lists it). */
 function stackHolding(stacks: readonly StackRecord[], port: number, slug?: string): PortHolder | undefined {
   for (const stack of stacks) {
     if (stack.backend !== STACK_BACKEND_DOCKER || !Array.isArray(stack.layers)) continue;
@@ -87,8 +87,7 @@ export class PortChecks {
         );
       return { kind: 'container', name: container.name, image: container.image };
     }
-    const stack = stackHolding(stacks, port);
-    if (stack) return stack;
+    // a stopped stack of the app holds nothing now; only the next free port passes over its ports
     if (await this.options.isFree(port)) return undefined;
     return (await this.options.program(port)) ?? { kind: 'unknown' };
   }
