@@ -92,9 +92,9 @@ export class PortChecks {
     return (await this.options.program(port)) ?? { kind: 'unknown' };
   }
 
-  async check(ports: readonly number[]): Promise<PortCheck[]> {
-    const containers = await this.options.containers();
-    const reserved = new Set<number>([...ports, ...containers.flatMap((container) => container.ports)]);
+  /** Ports no free one may be: the engine's containers publish them, or a stack of the app does (stopped too). */
+  private reservedPorts(containers: readonly PublishingContainer[], extra: Iterable<number>): Set<number> {
+    const reserved = new Set<number>([...extra, ...containers.flatMap((container) => container.ports)]);
     for (const stack of this.options.stacks()) {
       if (stack.backend !== STACK_BACKEND_DOCKER || !Array.isArray(stack.layers)) continue;
       for (const layer of stack.layers.filter(isRecord)) {
@@ -103,6 +103,12 @@ export class PortChecks {
         }
       }
     }
+    return reserved;
+  }
+
+  async check(ports: readonly number[]): Promise<PortCheck[]> {
+    const containers = await this.options.containers();
+    const reserved = this.reservedPorts(containers, ports);
     const checks: PortCheck[] = [];
     for (const port of ports) {
       const holder = await this.holderOf(port, undefined, containers);
@@ -111,7 +117,7 @@ export class PortChecks {
         continue;
       }
       const check: PortCheck = { port, free: false, holder };
-      const next = await this.nextFree(port, reserved);
+      const next = await this.firstFreeAbove(port, reserved);
       if (next !== undefined) {
         check.nextFree = next;
         reserved.add(next);
@@ -121,7 +127,12 @@ export class PortChecks {
     return checks;
   }
 
-  async nextFree(port: number, reserved: ReadonlySet<number> = new Set()): Promise<number | undefined> {
+  /** The next free port above a taken one that no container or stack of the app has, nor one of `also`. */
+  async nextFree(port: number, also: Iterable<number> = []): Promise<number | undefined> {
+    return this.firstFreeAbove(port, this.reservedPorts(await this.options.containers(), also));
+  }
+
+  private async firstFreeAbove(port: number, reserved: ReadonlySet<number>): Promise<number | undefined> {
     for (
       let candidate = port + 1;
       candidate <= 65535 && candidate <= port + NEXT_FREE_TRIES;

@@ -5,7 +5,7 @@ import type { ActionResult } from '../backends/backend';
 /** What a layer's failed start needs to say who holds its port. */
 export interface PortLookup {
   holderOf(port: number, exceptStack?: string): Promise<PortHolder | undefined>;
-  nextFree(port: number, reserved?: ReadonlySet<number>): Promise<number | undefined>;
+  nextFree(port: number, also?: Iterable<number>): Promise<number | undefined>;
 }
 
 /** The engine's words for a host port it could not publish: a program's (bind) or a container's (allocated). */
