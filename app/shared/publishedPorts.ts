@@ -3,11 +3,17 @@
  * record: the template's port unless the user chose another host port for it.
  */
 import { STACK_BACKEND_KUBERNETES } from './constants';
-import { isRecord } from './messages';
+import { isPort, isRecord } from './messages';
 import type { LayerRecord, LinkRecord, PortHolder, PublishedPort, StackRecord } from './records';
 
-const chosen = (layer: Pick<LayerRecord, 'publishedPorts'>): PublishedPort[] =>
-  Array.isArray(layer.publishedPorts) ? layer.publishedPorts.filter(isRecord) : [];
+/**
+ * The layer's published ports that are port numbers: a record is read back from a label anyone with
+ * engine access can write.
+ */
+export const chosen = (layer: Pick<LayerRecord, 'publishedPorts'>): PublishedPort[] =>
+  Array.isArray(layer.publishedPorts)
+    ? layer.publishedPorts.filter((entry) => isRecord(entry) && isPort(entry.port) && isPort(entry.hostPort))
+    : [];
 
 /** The Docker host port of one of the layer's ports. */
 export function hostPortOf(layer: Pick<LayerRecord, 'publishedPorts'>, port: number): number {

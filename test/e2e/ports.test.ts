@@ -99,6 +99,8 @@ describe.runIf(images)('a taken port in a real window', () => {
     // the panel's own command line, as a user pastes it
     const { stdout } = await run('sh', ['-c', `${command} -At -c 'SELECT 40 + 2'`], { timeout: 30_000 });
     expect(stdout.trim()).toBe('42');
+    expect(window.takeFindings()).toEqual([]);
+    expect(window.pageErrors).toEqual([]);
   }, 300_000);
 
   it('a port taken after the dialog checked it: the layer names the holder and retries on a free one', async () => {

@@ -7,7 +7,7 @@ import {
 } from '../../shared/constants';
 import { isRecord } from '../../shared/messages';
 import type { LayerRecord, StackRecord } from '../../shared/records';
-import { hostPortOf, stackHostPorts } from '../../shared/publishedPorts';
+import { chosen, hostPortOf, stackHostPorts } from '../../shared/publishedPorts';
 import { portsFromLabel } from '../ports/portsLabel';
 import { explainTakenPort, type PortLookup } from '../ports/takenPort';
 import type { EngineConnection, EngineEvent } from '../engine';
@@ -301,9 +301,8 @@ export function getProvisionArguments(
       args.push('--publish', `127.0.0.1:${hostPortOf(layer, Number(port))}:${port}`);
     }
     // the chosen ports travel with the container too: a retry may move them after the network's label was written
-    if (Array.isArray(layer.publishedPorts) && layer.publishedPorts.length > 0) {
-      args.push('--label', `${KVRN_PORTS_LABEL}=${JSON.stringify(layer.publishedPorts)}`);
-    }
+    const published = chosen(layer).map(({ port, hostPort }) => ({ port, hostPort }));
+    if (published.length > 0) args.push('--label', `${KVRN_PORTS_LABEL}=${JSON.stringify(published)}`);
   }
 
   if (config.healthCheck !== undefined && config.healthCheck !== null) {

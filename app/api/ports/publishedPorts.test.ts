@@ -41,6 +41,11 @@ describe('a moved port, everywhere it shows', () => {
     ]);
     // a layer of its template's ports carries no label
     expect(getProvisionArguments(stack, stack.layers[1]!).join(' ')).not.toContain('desktop.ports');
+    // a record from a label someone else wrote: what is no port number is not published
+    (stack.layers[0] as unknown as Record<string, unknown>).publishedPorts = [
+      { port: 18081, hostPort: '80:80' },
+    ];
+    expect(getProvisionArguments(stack, stack.layers[0]!)).toContain('127.0.0.1:18081:18081');
   });
 
   it('comes back from the container label over what the network label holds', () => {
