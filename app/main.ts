@@ -24,6 +24,7 @@ import { Snapshots } from './api/snapshots/snapshots';
 import { SnapshotStore } from './api/snapshots/store';
 import { LogStreams } from './api/logStreams';
 import { ShellSessions } from './api/shellSessions';
+import { PortChecks } from './api/ports/portChecks';
 import { StackRegistry } from './api/stackRegistry';
 import { TaskRunner } from './api/tasks';
 import { readCommandLine, USAGE, versionLine } from './commandLine';
@@ -226,8 +227,14 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
   setProbeLogger({ error: (message) => mainLogger.error(message) });
   const tasks = new TaskRunner({ logger: mainLogger });
   const watching = createWatching(mainLogger, env);
-  const backends = createBackends(tasks, mainLogger, watching);
-  const registry = new StackRegistry({ backends, tasks, logger: mainLogger });
+  // Who holds a port is asked of every stack the registry holds, made just below.
+  const portChecks: PortChecks = new PortChecks({
+    stacks: () => registry.list(),
+    engine: watching.engine,
+    logger: mainLogger,
+  });
+  const backends = createBackends(tasks, mainLogger, { ...watching, portLookup: portChecks });
+  const registry: StackRegistry = new StackRegistry({ backends, tasks, logger: mainLogger });
   const probe = createLiveProbe({ ...watching, logger: mainLogger });
   const engineLimits = createEngineLimits({
     engine: watching.engine,
@@ -337,6 +344,7 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
         engineLimits.askSizes(templateId, () => loops.dependenciesSoon()),
       );
       shells.registerRequestHandlers(channel);
+      portChecks.registerRequestHandlers(channel);
     },
     // A reloaded page starts the loops again: its dialogs are gone, and so are their streams.
     startLoops: (window) => {
@@ -344,12 +352,14 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
       logStreams.attach(window);
       snapshots.attach(window);
       shells.attach(window);
+      portChecks.attach(window);
     },
     stopLoops: () => {
       loops.stop();
       logStreams.detach();
       snapshots.detach();
       void shells.detach();
+      portChecks.detach();
     },
     fixPath: () => fixCommandPath(),
     logger,

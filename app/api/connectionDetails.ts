@@ -2,6 +2,7 @@ import { Buffer } from 'node:buffer';
 import { STACK_BACKEND_KUBERNETES } from '../shared/constants';
 import { isRecord } from '../shared/messages';
 import type { ConnectionDetails, LayerRecord, PortRecord, StackRecord } from '../shared/records';
+import { hostPortOf, nodePortOf } from '../shared/publishedPorts';
 import { parameterizeValue } from './templateValues';
 import { FileDerived } from './commandCache';
 import { errorText } from './logger';
@@ -353,7 +354,7 @@ export function resolveConnection(
   const ports: PortRecord[] = Array.isArray(layer.ports) ? layer.ports.filter(isRecord) : [];
   const entry = ports.find((candidate) => candidate.port === port);
   if (!entry) problems.push(`connection.port ${port} is not one of the layer's ports`);
-  const shownPort = kubernetes && typeof entry?.k8sPort === 'number' ? entry.k8sPort : port;
+  const shownPort = kubernetes ? (nodePortOf(layer, port) ?? port) : hostPortOf(layer, port);
   const host = typeof layer.ip === 'string' && layer.ip !== '' ? layer.ip : '127.0.0.1';
 
   const values: Values = { scheme, host, port: shownPort, ...fields, configName: String(layer.slug) };

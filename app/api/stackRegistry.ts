@@ -1,6 +1,15 @@
 import { LAYER_ERROR, LAYER_PROVISIONING, MESSAGES, STACK_BACKEND_KUBERNETES } from '../shared/constants';
 import { isDeprovisionRequest, isStackRecord } from '../shared/messages';
-import type { ConnectionDetails, LayerDownload, LayerRecord, StackRecord } from '../shared/records';
+import type {
+  ConnectionDetails,
+  LayerDownload,
+  LayerRecord,
+  PortCheck,
+  PublishedPort,
+  StackRecord,
+} from '../shared/records';
+import { publishedLinks } from '../shared/publishedPorts';
+import { publishedPortsProblem, withPublishedPorts } from './ports/publishedPortsRule';
 import {
   DONE,
   type ActionResult,
@@ -35,6 +44,8 @@ interface LayerIntent extends Intent {
   doneAt?: number;
   /** How far the download of its image has come, while a provisioning downloads it. */
   download?: LayerDownload;
+  /** Its provisioning failed on a taken port. */
+  portConflict?: PortCheck;
 }
 
 /** Progress of downloads reaches the window at most this often per stack; the latest always does. */
@@ -187,6 +198,7 @@ export class StackRegistry {
       (intent as LayerIntent).doneAt = this.now();
     } else {
       intent.failure = `${failurePrefix}${result.reason}`;
+      if (result.portConflict) (intent as LayerIntent).portConflict = result.portConflict;
       // Refused before any command ran: no task has said so yet. A user's cancel is no failure.
       if (!result.reported && result.reason !== CANCELLED) {
         this.tasks.recordFailure(`Could not ${intent.kind} ${subject}`, intent.failure);
@@ -210,7 +222,7 @@ export class StackRegistry {
       ? `no backend named ${JSON.stringify(stack.backend)}`
       : this.entries.has(stack.slug)
         ? 'a stack of that name exists already'
-        : this.refusedSlug(backend, stack);
+        : (this.refusedSlug(backend, stack) ?? publishedPortsProblem(stack));
     if (!backend || refused) {
       this.logger.error(`Refused to provision stack ${JSON.stringify(stack.slug)}: ${refused}`);
       this.tasks.recordFailure(`Provisioning Stack: '${stack.slug}'`, `Refused: ${refused}`);
@@ -408,13 +420,27 @@ export class StackRegistry {
    * layers that failed), keeping every layer that was made. What a failed layer left (a container
    * made but not started) is removed first, so its name is free.
    */
-  async retry(slug: unknown): Promise<void> {
+  async retry(slug: unknown, publishedPorts?: Record<string, PublishedPort[]>): Promise<void> {
     const found = this.entryFor(slug, 'retry');
     if (!found) return;
     const { entry, backend } = found;
     // Retry is offered as soon as a layer fails; the others may still be on their way.
     while (entry.provisioning !== undefined) await entry.provisioning.done;
     if (this.entries.get(entry.record.slug) !== entry || entry.stackIntent?.kind === 'remove') return;
+    if (publishedPorts !== undefined) {
+      const moved = withPublishedPorts(entry.record, publishedPorts);
+      if (typeof moved === 'string') {
+        this.logger.error(`Cannot retry stack ${JSON.stringify(slug)} on those ports: ${moved}`);
+        this.tasks.recordFailure(`Retrying Stack: '${entry.record.slug}'`, `Refused: ${moved}`);
+        return;
+      }
+      entry.record = moved;
+      if (backend.portsMoved) {
+        const written = await this.attempt(() => backend.portsMoved!(moved));
+        if (!written.ok)
+          this.logger.error(`The moved ports of stack ${moved.slug} were not recorded: ${written.reason}`);
+      }
+    }
     const stackIntent = entry.stackIntent;
     const stackFailed = stackIntent?.kind === 'provision' && stackIntent.failure !== undefined;
     const layers = stackFailed
@@ -742,6 +768,7 @@ export class StackRegistry {
       const observation = entry.observation?.layers.get(layer.slug);
       const shown: LayerRecord = { ...layer, status: derived.status };
       if (intent?.download && derived.status === LAYER_PROVISIONING) shown.download = { ...intent.download };
+      if (intent?.portConflict && intent.failure !== undefined) shown.portConflict = intent.portConflict;
       if (derived.detail !== undefined) shown.statusDetail = derived.detail;
       if (derived.exitCode !== undefined) shown.exitCode = derived.exitCode;
       if (observation?.error !== undefined) shown.exitError = observation.error;
@@ -762,6 +789,8 @@ export class StackRegistry {
     });
     const stack = deriveStackStatus(entry.stackIntent, layers);
     const shown: StackRecord = { ...entry.record, status: stack.status, layers };
+    const links = publishedLinks(entry.record);
+    if (links !== undefined) shown.startHereLinks = links;
     if (stack.detail !== undefined) shown.statusDetail = stack.detail;
     delete shown.provisioningFailed;
     if (
@@ -846,6 +875,10 @@ export class StackRegistry {
     });
     channel.on(MESSAGES.START_STACK_REQUEST, (slug) => void background('start', this.start(slug)));
     channel.on(MESSAGES.STOP_STACK_REQUEST, (slug) => void background('stop', this.stop(slug)));
-    channel.on(MESSAGES.RETRY_STACK_REQUEST, (slug) => void background('retry', this.retry(slug)));
+    channel.on(MESSAGES.RETRY_STACK_REQUEST, (request) => {
+      const retry =
+        typeof request === 'string' ? this.retry(request) : this.retry(request.slug, request.publishedPorts);
+      void background('retry', retry);
+    });
   }
 }

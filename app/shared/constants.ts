@@ -16,6 +16,8 @@ export const KVRN_ENABLED_LABEL = 'com.kestrova.desktop.enabled';
 export const KVRN_STACK_LABEL = 'com.kestrova.desktop.stack';
 /** On a Kubernetes namespace kept, with only its claims, after its stack was removed. */
 export const KVRN_KEPT_LABEL = 'com.kestrova.desktop.kept';
+/** On a container: the host ports it publishes, as JSON, when they are not its template's. */
+export const KVRN_PORTS_LABEL = 'com.kestrova.desktop.ports';
 
 /** Lines a layer's live log stream keeps, in the main process's batches and in the open dialog; oldest dropped. */
 export const LOG_LINES_KEPT = 10000;
@@ -190,6 +192,9 @@ export const MESSAGES = {
   CANCEL_SNAPSHOT_REQUEST: 'cancel-snapshot',
   /** The provision dialog opened: look up what the template's missing images download (a template id). */
   DOWNLOAD_SIZE_REQUEST: 'download-size',
+  /** The provision dialog asks whether ports are free and who holds them; answered by PORT_CHECK_ANSWER. */
+  PORT_CHECK_REQUEST: 'port-check',
+  PORT_CHECK_ANSWER: 'port-check-answer',
   // main process to window
   DEPENDENCY_UPDATE: 'dependency-update',
   DOCKER_STACKS_UPDATE: 'docker-stacks-update',

@@ -11,6 +11,12 @@ import type {
   LogLayerRef,
   LogLinesBatch,
   LogStreamState,
+  PortCheck,
+  PortCheckAnswer,
+  PortCheckRequest,
+  PortHolder,
+  PublishedPort,
+  RetryRequest,
   SnapshotsUpdate,
   ShellInput,
   ShellOpenRequest,
@@ -50,7 +56,7 @@ export interface ToMain {
   [MESSAGES.DEPROVISION_STACK_REQUEST]: string | DeprovisionRequest;
   [MESSAGES.START_STACK_REQUEST]: string;
   [MESSAGES.STOP_STACK_REQUEST]: string;
-  [MESSAGES.RETRY_STACK_REQUEST]: string;
+  [MESSAGES.RETRY_STACK_REQUEST]: string | RetryRequest;
   [MESSAGES.QUIT_REQUEST]: void;
   /** A stack whose slug and layer slugs are those of kept data, which its layers mount again. */
   [MESSAGES.PROVISION_WITH_DATA_REQUEST]: StackRecord;
@@ -65,6 +71,7 @@ export interface ToMain {
   [MESSAGES.DELETE_SNAPSHOT_REQUEST]: { id: string };
   [MESSAGES.CANCEL_SNAPSHOT_REQUEST]: LogLayerRef;
   [MESSAGES.DOWNLOAD_SIZE_REQUEST]: string;
+  [MESSAGES.PORT_CHECK_REQUEST]: PortCheckRequest;
   [MESSAGES.FOLLOW_LOGS_REQUEST]: LogLayerRef;
   [MESSAGES.STOP_LOGS_REQUEST]: LogLayerRef;
   [MESSAGES.SHELL_OPEN_REQUEST]: ShellOpenRequest;
@@ -92,6 +99,7 @@ export interface ToWindow {
   [MESSAGES.LOG_STREAM_STATE]: LogStreamState;
   [MESSAGES.SHELL_OUTPUT]: ShellOutput;
   [MESSAGES.SHELL_STATE]: ShellState;
+  [MESSAGES.PORT_CHECK_ANSWER]: PortCheckAnswer;
   [PLATFORM_MESSAGES.INIT]: { storage: Record<string, string> };
 }
 
@@ -319,13 +327,80 @@ export function isStackTemplate(v: unknown): v is StackTemplate {
   return isRecord(v) && isText(v.id) && isList(v.layers);
 }
 
+/** A TCP port number: whole, 1 to 65535. */
+export const isPort = (v: unknown): v is number =>
+  typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 65535;
+
+/** At most this many ports in one check: a dialog asks for a template's few. */
+export const MAX_PORT_CHECKS = 64;
+
+export function isPublishedPortList(v: unknown): v is PublishedPort[] {
+  return (
+    isList(v) &&
+    v.length <= MAX_PORT_CHECKS &&
+    v.every((p) => isRecord(p) && isPort(p.port) && isPort(p.hostPort))
+  );
+}
+
+export function isRetryRequest(v: unknown): v is RetryRequest {
+  return (
+    isRecord(v) &&
+    isText(v.slug) &&
+    optional(v.publishedPorts, (ports) => isRecord(ports) && Object.values(ports).every(isPublishedPortList))
+  );
+}
+
+export function isPortCheckRequest(v: unknown): v is PortCheckRequest {
+  return (
+    isRecord(v) &&
+    isId(v.requestId) &&
+    isList(v.ports) &&
+    v.ports.length <= MAX_PORT_CHECKS &&
+    v.ports.every(isPort) &&
+    optionalText(v.context)
+  );
+}
+
+const HOLDER_FIELDS: Record<string, string[]> = {
+  stack: ['stackSlug', 'stackName', 'layerSlug', 'layerName'],
+  container: ['name', 'image'],
+  program: ['program'],
+  unknown: [],
+  service: ['namespace', 'service'],
+};
+
+export function isPortHolder(v: unknown): v is PortHolder {
+  if (!isRecord(v) || !isText(v.kind)) return false;
+  // own keys only: "toString" must not find the prototype's
+  const fields = Object.hasOwn(HOLDER_FIELDS, v.kind) ? HOLDER_FIELDS[v.kind] : undefined;
+  return (
+    fields !== undefined &&
+    fields.every((field) => isText(v[field])) &&
+    (v.kind !== 'program' || (typeof v.pid === 'number' && Number.isInteger(v.pid)))
+  );
+}
+
+export function isPortCheck(v: unknown): v is PortCheck {
+  return (
+    isRecord(v) &&
+    isPort(v.port) &&
+    typeof v.free === 'boolean' &&
+    optional(v.holder, isPortHolder) &&
+    optional(v.nextFree, isPort)
+  );
+}
+
+export function isPortCheckAnswer(v: unknown): v is PortCheckAnswer {
+  return isRecord(v) && isText(v.requestId) && isList(v.checks) && v.checks.every(isPortCheck);
+}
+
 /** Payload guards for every channel, used by the receiving side before dispatching. */
 export const toMainGuards: { [K in keyof ToMain]: (v: unknown) => boolean } = {
   [MESSAGES.PROVISION_STACK_REQUEST]: isStackRecord,
   [MESSAGES.DEPROVISION_STACK_REQUEST]: isDeprovisionRequest,
   [MESSAGES.START_STACK_REQUEST]: isText,
   [MESSAGES.STOP_STACK_REQUEST]: isText,
-  [MESSAGES.RETRY_STACK_REQUEST]: isText,
+  [MESSAGES.RETRY_STACK_REQUEST]: (v) => isText(v) || isRetryRequest(v),
   [MESSAGES.QUIT_REQUEST]: (v) => v === undefined || v === null,
   [MESSAGES.PROVISION_WITH_DATA_REQUEST]: isStackRecord,
   [MESSAGES.DELETE_KEPT_DATA_REQUEST]: isKeptDataKey,
@@ -344,6 +419,7 @@ export const toMainGuards: { [K in keyof ToMain]: (v: unknown) => boolean } = {
   [MESSAGES.DELETE_SNAPSHOT_REQUEST]: (v) => isRecord(v) && isText(v.id),
   [MESSAGES.CANCEL_SNAPSHOT_REQUEST]: isLogLayerRef,
   [MESSAGES.DOWNLOAD_SIZE_REQUEST]: isText,
+  [MESSAGES.PORT_CHECK_REQUEST]: isPortCheckRequest,
   [MESSAGES.FOLLOW_LOGS_REQUEST]: isLogLayerRef,
   [MESSAGES.STOP_LOGS_REQUEST]: isLogLayerRef,
   [MESSAGES.SHELL_OPEN_REQUEST]: isShellOpenRequest,
@@ -371,5 +447,6 @@ export const toWindowGuards: { [K in keyof ToWindow]: (v: unknown) => boolean } 
   [MESSAGES.LOG_STREAM_STATE]: isLogStreamState,
   [MESSAGES.SHELL_OUTPUT]: isShellOutput,
   [MESSAGES.SHELL_STATE]: isShellState,
+  [MESSAGES.PORT_CHECK_ANSWER]: isPortCheckAnswer,
   [PLATFORM_MESSAGES.INIT]: (v) => isRecord(v) && isRecord(v.storage),
 };

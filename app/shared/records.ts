@@ -174,6 +174,10 @@ export interface LayerRecord extends LayerTemplate {
    * never written into a label or annotation.
    */
   connectionDetails?: ConnectionDetails;
+  /** The host ports chosen for its ports where they differ from the template's; stored with the record. */
+  publishedPorts?: PublishedPort[];
+  /** Its port was taken when its container was to start: who holds it, and a free one to retry on. Never stored. */
+  portConflict?: PortCheck;
 }
 
 /** A layer's connection as the user pastes it: every reference resolved, addresses for its backend. */
@@ -439,4 +443,51 @@ export interface SnapshotProgress {
 export interface SnapshotsUpdate {
   snapshots: SnapshotRecord[];
   running: SnapshotProgress[];
+}
+
+/**
+ * One of a layer's ports (the template's `port`, where its container listens) published on this
+ * machine at another host port: on Docker the port on 127.0.0.1, on Kubernetes the node port.
+ */
+export interface PublishedPort {
+  port: number;
+  hostPort: number;
+}
+
+/**
+ * Who holds a local port (or a node port of a cluster): one of the app's stacks, another container,
+ * a program this user may see, a program the system does not name (another user's), or a service.
+ */
+export type PortHolder =
+  | { kind: 'stack'; stackSlug: string; stackName: string; layerSlug: string; layerName: string }
+  | { kind: 'container'; name: string; image: string }
+  | { kind: 'program'; pid: number; program: string }
+  | { kind: 'unknown' }
+  | { kind: 'service'; namespace: string; service: string };
+
+/** Whether a port can be published, who holds it when it cannot, and the next one that is free. */
+export interface PortCheck {
+  port: number;
+  free: boolean;
+  holder?: PortHolder;
+  /** The next free port above it that no stack of the app publishes; absent when it is free or none was found. */
+  nextFree?: number;
+}
+
+/** The provision dialog asks which of these ports are free (`context` set: node ports of that cluster). */
+export interface PortCheckRequest {
+  requestId: string;
+  ports: number[];
+  context?: string;
+}
+
+export interface PortCheckAnswer {
+  requestId: string;
+  checks: PortCheck[];
+}
+
+/** A retry of a failed provisioning on other host ports, by layer slug. */
+export interface RetryRequest {
+  slug: string;
+  publishedPorts?: Record<string, PublishedPort[]>;
 }

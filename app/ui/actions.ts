@@ -16,6 +16,7 @@ import type {
   BackendOptions,
   KeptDataKey,
   KeptDataRecord,
+  PublishedPort,
   StackRecord,
   StackTemplate,
 } from '../shared/records';
@@ -33,6 +34,8 @@ export function buildStackRecord(
   stackBackend: string,
   backendOptions: BackendOptions,
   now: number = Date.now(),
+  /** Host ports the user chose for template ports (node ports on Kubernetes); each layer takes its own. */
+  hostPorts: readonly PublishedPort[] = [],
 ): StackRecord {
   const copy = cloneDeep(stackTemplate);
   return {
@@ -43,11 +46,18 @@ export function buildStackRecord(
     createDate: now,
     backend: stackBackend,
     backendOptions,
-    layers: (copy.layers ?? []).map((layer) => ({
-      ...layer,
-      status: LAYER_PROVISIONING,
-      slug: createSlug(layer.id),
-    })),
+    layers: (copy.layers ?? []).map((layer) => {
+      const own = Array.isArray(layer.ports) ? layer.ports.map((entry) => entry.port) : [];
+      const published = hostPorts
+        .filter((choice) => own.includes(choice.port))
+        .map((choice) => ({ ...choice }));
+      return {
+        ...layer,
+        status: LAYER_PROVISIONING,
+        slug: createSlug(layer.id),
+        ...(published.length > 0 ? { publishedPorts: published } : {}),
+      };
+    }),
   };
 }
 
@@ -63,9 +73,18 @@ function provisionStack(
   backendOptions: BackendOptions,
   /** The new stack starts with this snapshot's data: the main process restores it once the stack runs. */
   snapshotId?: string,
+  hostPorts: readonly PublishedPort[] = [],
 ): AppThunk<ActionOf<typeof PROVISION_STACK>> {
   return (dispatch, _getState, { platform }) => {
-    const stack = buildStackRecord(stackTemplate, stackName, stackSlug, stackBackend, backendOptions);
+    const stack = buildStackRecord(
+      stackTemplate,
+      stackName,
+      stackSlug,
+      stackBackend,
+      backendOptions,
+      Date.now(),
+      hostPorts,
+    );
     if (snapshotId === undefined) platform.send(MESSAGES.PROVISION_STACK_REQUEST, stack);
     else platform.send(MESSAGES.PROVISION_FROM_SNAPSHOT_REQUEST, { stack, id: snapshotId });
     dispatch(
@@ -158,9 +177,12 @@ function stopStack(stackSlug: string): AppThunk {
 }
 
 /** Asks the main process to provision again what failed; the stack reads provisioning until it answers. */
-function retryStack(stackSlug: string): AppThunk {
+function retryStack(stackSlug: string, publishedPorts?: Record<string, PublishedPort[]>): AppThunk {
   return (dispatch, _getState, { platform }) => {
-    platform.send(MESSAGES.RETRY_STACK_REQUEST, stackSlug);
+    platform.send(
+      MESSAGES.RETRY_STACK_REQUEST,
+      publishedPorts === undefined ? stackSlug : { slug: stackSlug, publishedPorts },
+    );
     dispatch(plain.changeStackState(stackSlug, STACK_PROVISIONING));
   };
 }

@@ -6,6 +6,7 @@ import { STACK_BACKEND_DOCKER } from '../../app/shared/constants';
 import type { StackRecord, StackTemplate, TaskRecord } from '../../app/shared/records';
 import type { Backend } from '../../app/api/backends/backend';
 import { createDockerBackend } from '../../app/api/backends/docker';
+import type { PortLookup } from '../../app/api/ports/takenPort';
 import { createMemoryLogger, type MemoryLogger } from '../../app/api/logger';
 import { StackRegistry } from '../../app/api/stackRegistry';
 import { TaskRunner } from '../../app/api/tasks';
@@ -97,13 +98,20 @@ export interface DockerHarness {
   noticesAbout(stack: StackRecord): TaskRecord[];
 }
 
-export function dockerHarness(): DockerHarness {
+export function dockerHarness(
+  options: { portLookup?: (registry: () => StackRegistry) => PortLookup } = {},
+): DockerHarness {
   const logger = createMemoryLogger();
   const tasks = new TaskRunner({ logger });
   const notices: TaskRecord[] = [];
   tasks.onFailure((task) => notices.push(task));
-  const backend = createDockerBackend({ tasks, logger });
-  const registry = new StackRegistry({ backends: { [STACK_BACKEND_DOCKER]: backend }, tasks, logger });
+  const portLookup = options.portLookup?.(() => registry);
+  const backend = createDockerBackend({ tasks, logger, ...(portLookup ? { portLookup } : {}) });
+  const registry: StackRegistry = new StackRegistry({
+    backends: { [STACK_BACKEND_DOCKER]: backend },
+    tasks,
+    logger,
+  });
   return {
     registry,
     backend,

@@ -63,6 +63,8 @@ export interface FakeApiServerOptions {
   podStartMs?: number | null;
   /** Milliseconds a deleted namespace stays Terminating. */
   terminatingMs?: number;
+  /** Refuses a Service whose node port another Service has, as a real API server does. */
+  uniqueNodePorts?: boolean;
 }
 
 interface WatchEvent {
@@ -123,11 +125,13 @@ export class FakeApiServer {
   private revision = 1;
   private readonly podStartMs: number | null;
   private readonly terminatingMs: number;
+  private readonly uniqueNodePorts: boolean;
   url = '';
 
   constructor(options: FakeApiServerOptions = {}) {
     this.podStartMs = options.podStartMs === undefined ? 300 : options.podStartMs;
     this.terminatingMs = options.terminatingMs ?? 300;
+    this.uniqueNodePorts = options.uniqueNodePorts ?? false;
     this.put(this.namespaceObject('default', {}, {}));
   }
 
@@ -511,6 +515,7 @@ export class FakeApiServer {
       const patched = mergePatch(clone(existing), JSON.parse(body)) as KubeObject;
       patched.metadata.name = name;
       patched.metadata.namespace = existing.metadata.namespace;
+      this.refuseUsedNodePorts(patched);
       this.put(patched);
       if (kind.kind === 'Deployment') this.rollOut(patched);
       return this.json(res, 200, patched);
@@ -525,6 +530,34 @@ export class FakeApiServer {
       return this.json(res, 200, existing);
     }
     throw new HttpError(405, 'MethodNotAllowed', `${method} is not supported here`);
+  }
+
+  /** A node port of another Service is refused in the real API server's words. */
+  private refuseUsedNodePorts(object: KubeObject): void {
+    if (!this.uniqueNodePorts || object.kind !== 'Service') return;
+    const nodePorts = (service: KubeObject): unknown[] =>
+      ((service.spec?.ports as { nodePort?: unknown }[] | undefined) ?? []).map((port) => port.nodePort);
+    const used = new Set(
+      [...this.objects.values()]
+        .filter(
+          (other) =>
+            other.kind === 'Service' &&
+            !(
+              other.metadata.namespace === object.metadata.namespace &&
+              other.metadata.name === object.metadata.name
+            ),
+        )
+        .flatMap(nodePorts),
+    );
+    nodePorts(object).forEach((port, index) => {
+      if (typeof port === 'number' && used.has(port)) {
+        throw new HttpError(
+          422,
+          'Invalid',
+          `Service "${object.metadata.name}" is invalid: spec.ports[${index}].nodePort: Invalid value: ${port}: provided port is already allocated`,
+        );
+      }
+    });
   }
 
   private create(kind: ResourceKind, namespace: string | undefined, body: string): KubeObject {
@@ -570,6 +603,7 @@ export class FakeApiServer {
     }
     delete metadata.resourceVersion;
     delete metadata.uid;
+    this.refuseUsedNodePorts(object);
     if (kind.kind === 'Namespace') {
       metadata.labels = { ...metadata.labels, 'kubernetes.io/metadata.name': name };
       object.spec = { finalizers: ['kubernetes'] };

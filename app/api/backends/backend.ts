@@ -3,6 +3,7 @@ import type {
   KeptDataRecord,
   LayerDownload,
   LayerRecord,
+  PortCheck,
   StackRecord,
   VolumeRecord,
 } from '../../shared/records';
@@ -14,7 +15,15 @@ import type { LayerObservation } from '../stackStatus';
  * The outcome of a change: done, or why not, in words a developer acts on. `reported` says a failed
  * task has raised the failure notice already; otherwise the registry raises one.
  */
-export type ActionResult = { ok: true } | { ok: false; reason: string; reported?: boolean };
+export type ActionResult =
+  | { ok: true }
+  | {
+      ok: false;
+      reason: string;
+      reported?: boolean;
+      /** A port its container was to publish is taken: who holds it, and a free one. */
+      portConflict?: PortCheck;
+    };
 
 export const DONE: ActionResult = { ok: true };
 export const failed = (reason: string, reported = false): ActionResult =>
@@ -117,6 +126,11 @@ export interface Backend {
     options?: { stopFirst?: boolean },
   ): Promise<ActionResult>;
   deprovisionStack(stack: StackRecord, options?: RemoveOptions): Promise<ActionResult>;
+  /**
+   * A retry moved some of the layers' published ports: the record is written again where the stack
+   * is found after a restart. Absent where the layers carry their ports themselves (container labels).
+   */
+  portsMoved?(stack: StackRecord): Promise<ActionResult>;
   /**
    * Deletes the stack's data once its layers are gone, before the stack itself, when the user asked
    * for that. Absent where removing the stack takes its data with it.

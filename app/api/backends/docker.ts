@@ -1,11 +1,15 @@
 import {
   KVRN_ENABLED_LABEL,
+  KVRN_PORTS_LABEL,
   KVRN_STACK_LABEL,
   QUERY_TIMEOUT_MS,
   STACK_BACKEND_DOCKER,
 } from '../../shared/constants';
 import { isRecord } from '../../shared/messages';
 import type { LayerRecord, StackRecord } from '../../shared/records';
+import { chosen, hostPortOf, stackHostPorts } from '../../shared/publishedPorts';
+import { portsFromLabel } from '../ports/portsLabel';
+import { explainTakenPort, type PortLookup } from '../ports/takenPort';
 import type { EngineConnection, EngineEvent } from '../engine';
 import { Gate } from '../gate';
 import { layerSecrets } from '../connectionDetails';
@@ -294,7 +298,12 @@ export function getProvisionArguments(
     if (!Array.isArray(config.ports) || !config.ports.every(isPortNumber)) {
       throw new Error(`The ${where} has ports that are not a list of port numbers`);
     }
-    for (const port of config.ports) args.push('--publish', `127.0.0.1:${port}:${port}`);
+    for (const port of config.ports) {
+      args.push('--publish', `127.0.0.1:${hostPortOf(layer, Number(port))}:${port}`);
+    }
+    // the chosen ports travel with the container too: a retry may move them after the network's label was written
+    const published = chosen(layer).map(({ port, hostPort }) => ({ port, hostPort }));
+    if (published.length > 0) args.push('--label', `${KVRN_PORTS_LABEL}=${JSON.stringify(published)}`);
   }
 
   if (config.healthCheck !== undefined && config.healthCheck !== null) {
@@ -343,6 +352,8 @@ export interface DockerBackendOptions {
   imageClient?: Docker;
   /** A download from which nothing arrives for this long is stopped (tests shorten it). */
   downloadStallMs?: number;
+  /** Who holds a port a layer could not publish; without it the engine's words stand alone. */
+  portLookup?: PortLookup;
 }
 
 /**
@@ -460,6 +471,26 @@ function commandLineQueries(
 }
 
 /**
+ * The record with each layer's published ports as its container's label says: a retry on another
+ * port moves them after the network's label was written.
+ */
+export function withContainerPorts(
+  record: StackRecord,
+  containers: ReadonlyMap<string, Record<string, unknown>>,
+): StackRecord {
+  let changed = false;
+  const layers = record.layers.map((layer) => {
+    const container = containers.get(layer.slug);
+    if (!container || !networksOf(container).includes(record.slug)) return layer;
+    const ports = portsFromLabel(labelsOf(container)[KVRN_PORTS_LABEL]);
+    if (ports === undefined) return layer;
+    changed = true;
+    return { ...layer, publishedPorts: ports };
+  });
+  return changed ? { ...record, layers } : record;
+}
+
+/**
  * The Docker backend: queries through the Engine API (or command lines where only those reach the
  * engine), changes through the task runner, so the task bar shows commands a user can run again. It
  * acts only on containers and networks that carry the app's label: a record anyone with engine
@@ -542,8 +573,9 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
     }
     const observations: StackObservation[] = [];
     const reads: Promise<void>[] = [];
-    for (const [slug, record] of found) {
+    for (const [slug, seen] of found) {
       const layers = new Map<string, LayerObservation>();
+      const record = withContainerPorts(seen, byName);
       for (const layer of record.layers) {
         const container = byName.get(layer.slug);
         // A container of that name on another network is not this stack's.
@@ -733,11 +765,14 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
       const mounts = await volumes.prepare(stack, layer, data.image, data.volumes);
       if (!mounts.ok) return failed(mounts.reason);
       logger.info(`DOCKER: provisioning ${layer.slug}`);
-      return run(
+      const started = await run(
         `Provisioning container '${layer.slug}'`,
         getProvisionArguments(stack, layer, logger, mounts.args),
         layerSecrets(stack, layer),
       );
+      return options.portLookup
+        ? explainTakenPort(started, options.portLookup, stack.slug, new Set(stackHostPorts(stack)))
+        : started;
     },
 
     startLayer(stack, layer) {

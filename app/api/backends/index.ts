@@ -2,6 +2,7 @@ import { STACK_BACKEND_DOCKER, STACK_BACKEND_KUBERNETES, STACK_BACKEND_MOCK } fr
 import type { EngineConnection } from '../engine';
 import type { Logger } from '../logger';
 import type { TaskRunner } from '../tasks';
+import type { PortLookup } from '../ports/takenPort';
 import type { Backend } from './backend';
 import { createDockerBackend } from './docker';
 import { createKubernetesBackend, type KubernetesBackendOptions } from './kubernetes';
@@ -10,6 +11,7 @@ import { createMockBackend } from './mock';
 export interface BackendConnections {
   engine?: EngineConnection;
   watching?: KubernetesBackendOptions['watching'];
+  portLookup?: PortLookup;
 }
 
 /**
@@ -21,9 +23,14 @@ export function createBackends(
   logger: Logger,
   connections: BackendConnections = {},
 ): Record<string, Backend> {
-  const { engine, watching } = connections;
+  const { engine, watching, portLookup } = connections;
   return {
-    [STACK_BACKEND_DOCKER]: createDockerBackend({ tasks, logger, ...(engine ? { engine } : {}) }),
+    [STACK_BACKEND_DOCKER]: createDockerBackend({
+      tasks,
+      logger,
+      ...(engine ? { engine } : {}),
+      ...(portLookup ? { portLookup } : {}),
+    }),
     [STACK_BACKEND_KUBERNETES]: createKubernetesBackend({ tasks, logger, ...(watching ? { watching } : {}) }),
     [STACK_BACKEND_MOCK]: createMockBackend(logger),
   };

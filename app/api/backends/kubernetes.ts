@@ -25,6 +25,9 @@ import {
 } from './backend';
 import { runTask } from './taskResult';
 import { kubernetesShellTarget } from './kubernetesShellTarget';
+import { manifestToApply } from '../ports/nodePortManifest';
+import { explainTakenNodePort } from '../ports/takenNodePort';
+import { stackHostPorts } from '../../shared/publishedPorts';
 import { claimsByLayer, createKubernetesClaims, isClaim } from './kubernetesClaims';
 import { IMAGE_WAITS, imageEventsByPod, withImageEvents, type ImageEvents } from './podEvents';
 import { LIST_TIMEOUT_MS, type KubeObject, type KubernetesWatches, type ListWatch } from './kubernetesWatch';
@@ -614,15 +617,42 @@ export function createKubernetesBackend({
 
     async provisionLayer(stack, layer) {
       let args: string[];
+      let applied: Awaited<ReturnType<typeof manifestToApply>>;
       try {
         const manifest = resolveConfigFile(layer.backends?.kubernetes?.configFile);
-        args = ['--context', contextOf(stack), 'apply', '-f', manifest, '--namespace', namespaceOf(stack)];
+        const place = ['--context', contextOf(stack), '--namespace', namespaceOf(stack)];
+        // node ports the user moved go in a copy of the manifest
+        applied = await manifestToApply(manifest, layer);
+        args = [place[0]!, place[1]!, 'apply', '-f', applied.file, place[2]!, place[3]!];
       } catch (error) {
         logger.error(`K8S: cannot provision ${layer.slug}: ${errorText(error)}`);
         return failed(errorText(error));
       }
       logger.info(`K8S: provisioning ${layer.slug}`);
-      return run(`Apply manifest for ${layer.id}`, args);
+      try {
+        const outcome = await run(`Apply manifest for ${layer.id}`, args);
+        // a node port another service has: who, and the next free one to retry on
+        return await explainTakenNodePort(outcome, contextOf(stack), new Set(stackHostPorts(stack)));
+      } finally {
+        await applied.done();
+      }
+    },
+
+    portsMoved(stack) {
+      let args: string[];
+      try {
+        args = [
+          `--context=${contextOf(stack)}`,
+          'annotate',
+          'namespace',
+          namespaceOf(stack),
+          '--overwrite',
+          `stack=${stackAsBase64(stack)}`,
+        ];
+      } catch (error) {
+        return Promise.resolve(failed(errorText(error)));
+      }
+      return run(`Recording the ports of Stack: '${stack.slug}'`, args);
     },
 
     startLayer() {

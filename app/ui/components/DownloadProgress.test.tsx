@@ -137,6 +137,31 @@ describe('Retry', () => {
     },
   );
 
+  it('on a taken port names its holder and retries on the free one the main process found', async () => {
+    const user = userEvent.setup();
+    const stack = failedStack();
+    stack.layers[0] = {
+      ...stack.layers[0]!,
+      statusDetail: 'Port 18080 is taken by postgres (process 4242)\nError response from daemon: …',
+      portConflict: {
+        port: 18080,
+        free: false,
+        holder: { kind: 'program', pid: 4242, program: 'postgres' },
+        nextFree: 18081,
+      },
+    };
+    const { platform } = renderWithApp(<StackDetailContainer />, {
+      path: `/stacks/${SLUG}`,
+      routePath: '/stacks/:stackSlug',
+      state: { stacks: [stack] },
+    });
+    expect(screen.getAllByText(/Port 18080 is taken by postgres \(process 4242\)/).length).toBeGreaterThan(0);
+    await user.click(screen.getByRole('button', { name: 'Retry on port 18081' }));
+    expect(platform.sentOn(MESSAGES.RETRY_STACK_REQUEST)).toEqual([
+      { slug: SLUG, publishedPorts: { [stack.layers[0]!.slug]: [{ port: 18080, hostPort: 18081 }] } },
+    ]);
+  });
+
   it('is offered on Kubernetes too, and not for a failure that no retry of the provisioning mends', () => {
     renderWithApp(<StackListContainer />, {
       path: '/stacks',

@@ -15,7 +15,7 @@ import logoLight from '../assets/logo-light.svg';
 import IntroductionContainer from '../containers/IntroductionContainer';
 import type { AppState } from '../state';
 import { defaultDependencies } from '../state';
-import { renderWithApp, stackTemplate } from '../testing';
+import { answerPortChecks, createMemoryPlatform, renderWithApp, stackTemplate } from '../testing';
 import { darkTheme, lightTheme } from '../themes';
 import { QUICKSTART_MISSING_TEXT } from './Introduction';
 
@@ -30,6 +30,8 @@ function renderIntroduction(state: Partial<AppState> = {}) {
     path: '/introduction',
     routePath: '/introduction',
     state: { storeStacks: [stackTemplate(), quickstart], ...state },
+    // the main process finds every port free
+    platform: answerPortChecks(createMemoryPlatform()),
   });
   return {
     ...view,
@@ -130,7 +132,7 @@ describe('Introduction ways in', () => {
     await userEvent.click(launch());
     await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancel' }));
     expect(analytics.calls).toEqual([]);
-    // Opening only asks what the images download.
+    // Opening only asks what the images download (with no engine, no port is asked about).
     expect(platform.sent.map((message) => message.channel)).toEqual([MESSAGES.DOWNLOAD_SIZE_REQUEST]);
     expect(currentPath()).toBe('/introduction');
   });

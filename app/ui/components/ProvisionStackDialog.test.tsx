@@ -11,10 +11,10 @@ import {
   STACK_PROVISIONING,
 } from '../../shared/constants';
 import type { DependencyStatus } from '../../shared/constants';
-import type { DependencyStatusRecord, EngineLimits, StackTemplate } from '../../shared/records';
+import type { DependencyStatusRecord, EngineLimits, PortHolder, StackTemplate } from '../../shared/records';
 import { actions } from '../actions';
 import ProvisionStackDialogContainer from '../containers/ProvisionStackDialogContainer';
-import { renderWithApp, stackTemplate } from '../testing';
+import { answerPortChecks, createMemoryPlatform, renderWithApp, stackTemplate } from '../testing';
 import DependencyList from './DependencyList';
 
 function deps({
@@ -56,9 +56,16 @@ function renderDialog(
   props: { onProvision?: () => void; buttonDisabled?: boolean } = {},
 ) {
   const user = userEvent.setup();
+  // the main process answers port checks as the probe saw them: a listed port is taken
+  const platform = answerPortChecks(createMemoryPlatform(), (port) =>
+    dependencies.unavailableLocalPorts.includes(port)
+      ? { free: false, holder: { kind: 'unknown' }, nextFree: port + 1 }
+      : undefined,
+  );
   const app = renderWithApp(<ProvisionStackDialogContainer stackTemplate={stack} {...props} />, {
     path: '/store',
     state: { dependencies, mixPanelId: 'anon' },
+    platform,
   });
   return { user, ...app };
 }
@@ -209,13 +216,6 @@ describe('requirements', () => {
       dependencies: deps({ docker: DEPENDENCY_STOPPED, kubectl: DEPENDENCY_STOPPED }),
       met: false,
     },
-    { name: 'a port in use', stack: {}, dependencies: deps({ ports: [18080] }), met: false },
-    {
-      name: 'a port in use written as text',
-      stack: {},
-      dependencies: { ...deps(), unavailableLocalPorts: ['18080' as unknown as number] },
-      met: true,
-    },
   ])('$name', async ({ stack, dependencies, met }) => {
     const { user } = renderDialog(template(stack), dependencies);
     const dialog = await openDialog(user);
@@ -248,7 +248,7 @@ describe('requirements', () => {
   });
 
   it('switches to the configuration form by itself when an update meets the requirements', async () => {
-    const { user, store } = renderDialog(template(), deps({ ports: [18080] }));
+    const { user, store } = renderDialog(template(), deps({ cpus: 1, ports: [18080] }));
     const dialog = await openDialog(user);
     expect(within(dialog).getByText('Local Port Conflicts')).toBeInTheDocument();
     await act(async () => {
@@ -557,5 +557,110 @@ describe("the Docker engine's limits", () => {
       'Networks: 2 more can be made · Disk: 5.0 GB free; to download: 350.0 MB · Memory: 14.0 GB left of 16.0 GB',
     );
     expect(provisionButton()).toBeEnabled();
+  });
+});
+
+describe('ports', () => {
+  const holders = {
+    program: { kind: 'program', pid: 4242, program: 'postgres' },
+    container: { kind: 'container', name: 'old-db', image: 'postgres:16' },
+    unknown: { kind: 'unknown' },
+    service: { kind: 'service', namespace: 'shop', service: 'db' },
+  } as const;
+
+  function renderTaken(holder: PortHolder | undefined, nextFree = 18081) {
+    const platform = answerPortChecks(createMemoryPlatform(), (port, context) =>
+      port === (context === undefined ? 18080 : 30080) && holder
+        ? { free: false, holder, nextFree: context === undefined ? nextFree : 30081 }
+        : undefined,
+    );
+    const stack = template();
+    stack.layers = [stack.layers[0]!];
+    stack.layers[0]!.ports = [{ port: 18080, k8sPort: 30080, name: 'Web page' }];
+    const user = userEvent.setup();
+    const app = renderWithApp(<ProvisionStackDialogContainer stackTemplate={stack} />, {
+      path: '/store',
+      state: { dependencies: deps(), mixPanelId: 'anon' },
+      platform,
+    });
+    return { user, ...app };
+  }
+
+  const portStatus = () => screen.getByRole('status', { name: 'Port 18080' });
+
+  it.each([
+    { holder: holders.program, words: 'Taken by postgres (process 4242)' },
+    { holder: holders.container, words: 'Taken by the container old-db (postgres:16)' },
+    { holder: holders.unknown, words: "Taken by another user's program" },
+  ])(
+    'names the holder ($holder.kind), offers the next free port and provisions on it',
+    async ({ holder, words }) => {
+      const { user, platform } = renderTaken(holder);
+      await openDialog(user);
+      expect(portStatus()).toHaveTextContent(words);
+      expect(provisionButton()).toBeDisabled();
+      await user.click(screen.getByRole('button', { name: 'Use 18081' }));
+      expect(screen.getByRole('textbox', { name: 'Web page port' })).toHaveValue('18081');
+      await waitFor(() =>
+        expect(screen.getByRole('status', { name: 'Port 18080' })).toHaveTextContent('Port 18081 is free'),
+      );
+      await user.click(provisionButton());
+      const [record] = platform.sentOn(MESSAGES.PROVISION_STACK_REQUEST);
+      expect(record!.layers[0]!.publishedPorts).toEqual([{ port: 18080, hostPort: 18081 }]);
+    },
+  );
+
+  it('links a stack of the app that holds the port to its detail', async () => {
+    const { user, currentPath } = renderTaken({
+      kind: 'stack',
+      stackSlug: 'shop-abcd1234',
+      stackName: 'Shop',
+      layerSlug: 'web-x',
+      layerName: 'Web Server',
+    });
+    await openDialog(user);
+    expect(portStatus()).toHaveTextContent('Taken by the stack Shop (layer Web Server)');
+    await user.click(within(portStatus()).getByRole('button', { name: 'Shop' }));
+    expect(currentPath()).toBe('/stacks/shop-abcd1234');
+  });
+
+  it('takes a typed port once the main process finds it free, and refuses what is no port', async () => {
+    const { user, platform } = renderTaken(undefined);
+    await openDialog(user);
+    expect(portStatus()).toHaveTextContent('Port 18080 is free');
+    const field = screen.getByRole('textbox', { name: 'Web page port' });
+    await user.clear(field);
+    await user.type(field, '70000');
+    expect(portStatus()).toHaveTextContent('Not a port number (1 to 65535)');
+    expect(provisionButton()).toBeDisabled();
+    await user.clear(field);
+    await user.type(field, '25432');
+    await waitFor(() => expect(portStatus()).toHaveTextContent('Port 25432 is free'));
+    expect(platform.sentOn(MESSAGES.PORT_CHECK_REQUEST).at(-1)).toMatchObject({ ports: [25432] });
+    // the template's own port needs no entry in the record
+    await user.clear(field);
+    await user.type(field, '18080');
+    await waitFor(() => expect(portStatus()).toHaveTextContent('Port 18080 is free'));
+    await user.click(provisionButton());
+    const [record] = platform.sentOn(MESSAGES.PROVISION_STACK_REQUEST);
+    expect(record!.layers[0]!.publishedPorts).toBeUndefined();
+  });
+
+  it('asks the chosen cluster about node ports and names the service that uses one', async () => {
+    const { user, platform } = renderTaken(holders.service);
+    await openDialog(user);
+    await chooseOption(user, 'Provision Using', 'Kubernetes');
+    const status = await screen.findByRole('status', { name: 'Port 18080' });
+    await waitFor(() => expect(status).toHaveTextContent('Taken by the service shop/db'));
+    expect(platform.sentOn(MESSAGES.PORT_CHECK_REQUEST).at(-1)).toMatchObject({
+      ports: [30080],
+      context: 'docker-desktop',
+    });
+    await user.click(screen.getByRole('button', { name: 'Use 30081' }));
+    await waitFor(() => expect(status).toHaveTextContent('Port 30081 is free'));
+    await user.click(provisionButton());
+    const [record] = platform.sentOn(MESSAGES.PROVISION_STACK_REQUEST);
+    expect(record).toMatchObject({ backend: 'Kubernetes' });
+    expect(record!.layers[0]!.publishedPorts).toEqual([{ port: 18080, hostPort: 30081 }]);
   });
 });

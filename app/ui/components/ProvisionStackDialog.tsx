@@ -23,9 +23,15 @@ import {
 } from '../../shared/constants';
 import { limitFigures, limitProblems, type LimitProblem } from '../../shared/engineLimits';
 import { LINKS } from '../../shared/links';
-import type { BackendOptions, DependencyStatusRecord, StackTemplate } from '../../shared/records';
+import type {
+  BackendOptions,
+  DependencyStatusRecord,
+  PublishedPort,
+  StackTemplate,
+} from '../../shared/records';
 import { createSlug } from '../../shared/slug';
 import { usePlatform } from '../platformContext';
+import { usePortChecks } from '../portChecks';
 import { contrastText } from '../themes';
 import DependencyList, {
   resourceMinimums,
@@ -33,6 +39,7 @@ import DependencyList, {
   type ResourceMinimums,
 } from './DependencyList';
 import { recordEntries, shownText } from './outsideFields';
+import PortChoices, { rowStates, typedPort, type PortRow } from './PortChoices';
 
 export interface ProvisionRules {
   offeredBackends: string[];
@@ -77,10 +84,8 @@ export function provisionRules(stack: StackTemplate, dependencies: DependencySta
   const portConflicts = requiredPorts.filter((port) => unavailable.includes(port));
 
   const backendAvailable = (kubectlRunning && kubernetesEnabled) || dockerFits;
-  const requirementsMet =
-    backendAvailable &&
-    resourcesSufficient(dependencies.docker.resources, minimums) &&
-    portConflicts.length === 0;
+  // a taken port no longer holds the stack back: the dialog offers a free one in its place
+  const requirementsMet = backendAvailable && resourcesSufficient(dependencies.docker.resources, minimums);
 
   return {
     offeredBackends,
@@ -118,7 +123,29 @@ export type ProvisionStack = (
   stackSlug: string,
   stackBackend: string,
   backendOptions: BackendOptions,
+  hostPorts?: PublishedPort[],
 ) => void;
+
+/**
+ * The ports a stack of the template publishes on the backend, each once: on Docker the layers'
+ * `port`, on Kubernetes their `k8sPort` (a port without one has no node port), with the host port
+ * each gets unless the user types another.
+ */
+export function publishedPortRows(
+  stack: StackTemplate,
+  backend: string,
+): { port: number; name: string; host: number }[] {
+  const rows: { port: number; name: string; host: number }[] = [];
+  for (const layer of recordEntries(stack.layers)) {
+    for (const entry of recordEntries(layer.ports)) {
+      if (typeof entry.port !== 'number' || rows.some((row) => row.port === entry.port)) continue;
+      const host = backend === STACK_BACKEND_KUBERNETES ? entry.k8sPort : entry.port;
+      if (typeof host !== 'number') continue;
+      rows.push({ port: entry.port, name: shownText(entry.name) || `Port ${entry.port}`, host });
+    }
+  }
+  return rows;
+}
 
 export interface ProvisionStackDialogProps {
   stack: StackTemplate;
@@ -157,8 +184,30 @@ export default function ProvisionStackDialog({
   const nameProblem = slugProblem(stackName, chosenBackend);
   // a Kubernetes stack lives in a context: without one the main process could only refuse it
   const contextMissing = chosenBackend === STACK_BACKEND_KUBERNETES && chosenContext === '';
+  // the host port of each published port: typed by the user, else the template's
+  const [typedPorts, setTypedPorts] = useState<Record<string, string>>({});
+  const portRows = publishedPortRows(stack, chosenBackend);
+  const rows: PortRow[] = portRows.map((row) => ({
+    port: row.port,
+    name: row.name,
+    text: typedPorts[`${chosenBackend}:${row.port}`] ?? String(row.host),
+  }));
+  const askedPorts = [...new Set(rows.flatMap((row) => typedPort(row.text) ?? []))];
+  const kubernetesChosen = chosenBackend === STACK_BACKEND_KUBERNETES;
+  const portChecks = usePortChecks(
+    askedPorts,
+    kubernetesChosen ? chosenContext : undefined,
+    open && rules.requirementsMet && chosenBackend !== '' && (!kubernetesChosen || chosenContext !== ''),
+  );
+  const portStates = rowStates(rows, portChecks.byPort, portChecks.current);
+  const portsReady = portStates.every((state) => state.kind === 'free');
   const canProvision =
-    stackName !== '' && chosenBackend !== '' && rules.requirementsMet && !nameProblem && !contextMissing;
+    stackName !== '' &&
+    chosenBackend !== '' &&
+    rules.requirementsMet &&
+    !nameProblem &&
+    !contextMissing &&
+    portsReady;
   const remoteCluster = chosenContext !== '' && !chosenContext.includes('desktop');
   // why a template that runs on Kubernetes cannot go there now (checking, not configured, silent)
   const kubernetesDetail = dependencies.kubernetes.detail;
@@ -173,8 +222,14 @@ export default function ProvisionStackDialog({
   const provision = () => {
     onProvision?.();
     const slug = createSlug(stackName);
+    const hostPorts = portRows.flatMap((row, index) => {
+      const state = portStates[index];
+      return state?.kind === 'free' && state.host !== row.host
+        ? [{ port: row.port, hostPort: state.host }]
+        : [];
+    });
     // what the selector shows, not a remembered name that the configuration no longer has
-    provisionStack(stack, stackName, slug, chosenBackend, { context: chosenContext });
+    provisionStack(stack, stackName, slug, chosenBackend, { context: chosenContext }, hostPorts);
     setOpen(false);
     void navigate(`/stacks/${slug}`);
   };
@@ -290,6 +345,19 @@ export default function ProvisionStackDialog({
                 <Typography variant="body2" sx={{ mb: 2 }}>
                   {`Kubernetes is not offered: ${kubernetesNote}`}
                 </Typography>
+              )}
+              {rows.length > 0 && (
+                <PortChoices
+                  rows={rows}
+                  states={portStates}
+                  onChange={(port, text) =>
+                    setTypedPorts((typed) => ({ ...typed, [`${chosenBackend}:${port}`]: text }))
+                  }
+                  onOpenStack={(slug) => {
+                    setOpen(false);
+                    void navigate(`/stacks/${slug}`);
+                  }}
+                />
               )}
               <TextField
                 fullWidth

@@ -273,18 +273,40 @@ describe('layer table', () => {
       ],
       opens: 'http://10.0.0.5:7474',
     },
-  ])('$backend stack, layer ip "$ip"', async ({ backend, ip, lines, opens }) => {
-    const stack = detail({ backend });
-    stack.layers = [{ ...stack.layers[0]!, ports, ip }];
-    const { user, platform } = renderDetail(stack);
-    const table = screen.getByRole('table', { name: 'Layers' });
-    for (const line of lines)
-      expect(within(table).getByText(line.split(' - ')[0]!).parentElement).toHaveTextContent(line);
-    const open = within(table).getAllByRole('button', { name: /^open / });
-    expect(open).toHaveLength(1);
-    await user.click(open[0]!);
-    expect(platform.opened).toEqual([opens]);
-  });
+    {
+      backend: STACK_BACKEND_DOCKER,
+      ip: undefined,
+      publishedPorts: [{ port: 7474, hostPort: 17474 }],
+      lines: [
+        '127.0.0.1:17474 - Browser',
+        '127.0.0.1:7687 - Bolt',
+        '127.0.0.1:8080 - Text flag',
+        '127.0.0.1:9090 - No flag',
+      ],
+      opens: 'http://127.0.0.1:17474',
+    },
+    {
+      backend: STACK_BACKEND_KUBERNETES,
+      ip: undefined,
+      publishedPorts: [{ port: 7474, hostPort: 30475 }],
+      lines: ['127.0.0.1:30475 - Browser', '127.0.0.1:7687 - Bolt'],
+      opens: 'http://127.0.0.1:30475',
+    },
+  ])(
+    '$backend stack, layer ip "$ip", moved $publishedPorts',
+    async ({ backend, ip, lines, opens, publishedPorts }) => {
+      const stack = detail({ backend });
+      stack.layers = [{ ...stack.layers[0]!, ports, ip, ...(publishedPorts ? { publishedPorts } : {}) }];
+      const { user, platform } = renderDetail(stack);
+      const table = screen.getByRole('table', { name: 'Layers' });
+      for (const line of lines)
+        expect(within(table).getByText(line.split(' - ')[0]!).parentElement).toHaveTextContent(line);
+      const open = within(table).getAllByRole('button', { name: /^open / });
+      expect(open).toHaveLength(1);
+      await user.click(open[0]!);
+      expect(platform.opened).toEqual([opens]);
+    },
+  );
 
   it.each([
     [LAYER_RUNNING, 'dot'],

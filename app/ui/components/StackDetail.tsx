@@ -18,7 +18,7 @@ import {
   STACK_RUNNING,
 } from '../../shared/constants';
 import { isRecord } from '../../shared/messages';
-import type { LinkRecord, StackRecord } from '../../shared/records';
+import type { LinkRecord, PublishedPort, StackRecord } from '../../shared/records';
 import { usePlatform } from '../platformContext';
 import { useNarrowWindow } from '../useNarrowWindow';
 import ContentScreen from './ContentScreen';
@@ -85,7 +85,7 @@ export interface StackDetailProps {
   stack: StackRecord;
   onStart: (stackSlug: string) => void;
   onStop: (stackSlug: string) => void;
-  onRetry?: (stackSlug: string) => void;
+  onRetry?: (stackSlug: string, publishedPorts?: Record<string, PublishedPort[]>) => void;
 }
 
 // A stack with a layer down or in error shows its layers unveiled: why they are down is what the

@@ -15,6 +15,7 @@ import {
   STACK_BACKEND_KUBERNETES,
 } from '../../shared/constants';
 import type { LayerRecord, PortRecord, StackRecord } from '../../shared/records';
+import { isRecord } from '../../shared/messages';
 import { usePlatform } from '../platformContext';
 import { volumeSize } from './dataText';
 import { recordEntries, shownText } from './outsideFields';
@@ -27,12 +28,17 @@ import { detailText, statusWord } from './statusText';
 
 /** Where a layer's port is reached: the layer's own address or loopback, and the backend's port. */
 export function portAddress(
-  layer: Pick<LayerRecord, 'ip'>,
+  layer: Pick<LayerRecord, 'ip' | 'publishedPorts'>,
   entry: Pick<PortRecord, 'port' | 'k8sPort'>,
   backend: string,
 ): string {
   const address = typeof layer.ip === 'string' && layer.ip !== '' ? layer.ip : '127.0.0.1';
-  const port = backend === STACK_BACKEND_KUBERNETES && entry.k8sPort != null ? entry.k8sPort : entry.port;
+  // the host port the user chose in place of the template's, where they did
+  const chosen = Array.isArray(layer.publishedPorts)
+    ? layer.publishedPorts.find((published) => isRecord(published) && published.port === entry.port)?.hostPort
+    : undefined;
+  const port =
+    chosen ?? (backend === STACK_BACKEND_KUBERNETES && entry.k8sPort != null ? entry.k8sPort : entry.port);
   return `${address}:${String(port)}`;
 }
 

@@ -16,7 +16,8 @@ import {
   STACK_STOPPED,
   STACK_STOPPING,
 } from '../../shared/constants';
-import type { StackRecord } from '../../shared/records';
+import { retryOnFreePorts } from '../../shared/publishedPorts';
+import type { PublishedPort, StackRecord } from '../../shared/records';
 import { contrastText, TOOLBAR_HEIGHT, TOOLBAR_WIDTH, Z_INDEX } from '../themes';
 import DownloadBar, { stackDownload, stackDownloadText } from './DownloadProgress';
 import StatusReason from './StatusReason';
@@ -25,7 +26,7 @@ import { detailText, partlyRunningText } from './statusText';
 /** Least height of the bar; a reason in it makes it taller, and the content follows. */
 export const STATUS_BAR_HEIGHT = 48;
 
-type BarButton = 'stop' | 'restart' | 'start' | 'stopping' | 'starting' | 'retry';
+type BarButton = 'stop' | 'restart' | 'start' | 'stopping' | 'starting' | 'retry' | 'retry-ports';
 
 interface BarLook {
   /** A palette entry; the caption, spinner and button take its contrast text. */
@@ -114,8 +115,8 @@ export interface StackStatusBarProps {
   stack: BarStack;
   onStart: (stackSlug: string) => void;
   onStop: (stackSlug: string) => void;
-  /** Provisions again what failed to provision; offered in place of a restart when given. */
-  onRetry?: (stackSlug: string) => void;
+  /** Provisions again what failed to provision (on other host ports when given); offered in place of a restart. */
+  onRetry?: (stackSlug: string, publishedPorts?: Record<string, PublishedPort[]>) => void;
 }
 
 /**
@@ -134,6 +135,7 @@ export default function StackStatusBar({ stack, onStart, onStop, onRetry }: Stac
   const download = stack.status === STACK_PROVISIONING ? stackDownload(stack.layers) : undefined;
   // what failed to provision is provisioned again, on any backend; a restart would find nothing to start
   const retry = onRetry !== undefined && stack.status === STACK_ERROR && stack.provisioningFailed === true;
+  const freePorts = retry ? retryOnFreePorts(stack) : undefined;
 
   // On a coloured bar a button takes the bar's text colour; on the paper, its own.
   const inkButton = background.startsWith('background.') ? undefined : { color: ink, borderColor: ink };
@@ -200,10 +202,24 @@ export default function StackStatusBar({ stack, onStart, onStop, onRetry }: Stac
             Retry
           </Button>
         );
+      case 'retry-ports':
+        return (
+          <Button
+            key={kind}
+            variant="contained"
+            size="small"
+            color="secondary"
+            onClick={() => onRetry?.(stack.slug, freePorts?.moves)}
+          >
+            {`Retry on ${freePorts && freePorts.ports.length > 1 ? 'ports' : 'port'} ${freePorts?.ports.join(', ') ?? ''}`}
+          </Button>
+        );
     }
   };
   const buttons = retry
-    ? [button('retry')]
+    ? freePorts
+      ? [button('retry-ports'), button('retry')]
+      : [button('retry')]
     : look && stack.backend === STACK_BACKEND_DOCKER
       ? look.buttons.map(button)
       : [];

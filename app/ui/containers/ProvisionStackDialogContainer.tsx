@@ -25,8 +25,8 @@ export default function ProvisionStackDialogContainer({
 }: ProvisionStackDialogContainerProps) {
   const dependencies = useAppSelector((state) => state.dependencies);
   const dispatch = useAppDispatch();
-  const provisionStack: ProvisionStack = (template, name, slug, backend, options) => {
-    dispatch(actions.provisionStack(template, name, slug, backend, options, snapshotId));
+  const provisionStack: ProvisionStack = (template, name, slug, backend, options, hostPorts) => {
+    dispatch(actions.provisionStack(template, name, slug, backend, options, snapshotId, hostPorts));
   };
 
   // Without a template (the catalogue has not arrived) there is nothing to provision yet.

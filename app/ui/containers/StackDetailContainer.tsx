@@ -14,7 +14,7 @@ export default function StackDetailContainer() {
       stack={stack}
       onStart={(slug) => dispatch(actions.startStack(slug))}
       onStop={(slug) => dispatch(actions.stopStack(slug))}
-      onRetry={(slug) => dispatch(actions.retryStack(slug))}
+      onRetry={(slug, ports) => dispatch(actions.retryStack(slug, ports))}
     />
   );
 }

@@ -6,3 +6,4 @@ export { renderWithApp } from './renderWithApp';
 export type { RenderWithAppOptions, RenderWithAppResult } from './renderWithApp';
 export { stackRecord, stackTemplate, taskRecord } from './fixtures';
 export { setWindowWidth } from './windowWidth';
+export { answerPortChecks } from './portCheckAnswers';
