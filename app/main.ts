@@ -24,6 +24,8 @@ import { Snapshots } from './api/snapshots/snapshots';
 import { SnapshotStore } from './api/snapshots/store';
 import { LogStreams } from './api/logStreams';
 import { ShellSessions } from './api/shellSessions';
+import { createPodMetrics } from './api/stats/kubernetesMetrics';
+import { StatsSampler } from './api/stats/statsSampler';
 import { StackRegistry } from './api/stackRegistry';
 import { TaskRunner } from './api/tasks';
 import { readCommandLine, USAGE, versionLine } from './commandLine';
@@ -251,6 +253,14 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
     logger: mainLogger,
     resolve: (stackSlug, layerSlug, kind) => registry.shellTarget(stackSlug, layerSlug, kind),
   });
+  const stats = new StatsSampler({
+    logger: mainLogger,
+    engine: () => watching.engine.client(),
+    onEngineEvent: (listener) => watching.engine.events.onEvent(listener),
+    dockerStacks: () => registry.listFor(STACK_BACKEND_DOCKER),
+    kubernetesStacks: () => registry.listFor(STACK_BACKEND_KUBERNETES),
+    podMetrics: createPodMetrics(),
+  });
   const loops = new RefreshLoops({
     probeDocker: async () => {
       const docker = await probe.probeDocker();
@@ -336,6 +346,7 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
         engineLimits.askSizes(templateId, () => loops.dependenciesSoon()),
       );
       shells.registerRequestHandlers(channel);
+      stats.registerRequestHandlers(channel);
     },
     // A reloaded page starts the loops again: its dialogs are gone, and so are their streams.
     startLoops: (window) => {
@@ -343,12 +354,14 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
       logStreams.attach(window);
       snapshots.attach(window);
       shells.attach(window);
+      stats.attach(window);
     },
     stopLoops: () => {
       loops.stop();
       logStreams.detach();
       snapshots.detach();
       void shells.detach();
+      stats.detach();
     },
     fixPath: () => fixCommandPath(),
     logger,

@@ -1,0 +1,553 @@
+import { KVRN_ENABLED_LABEL, LAYER_RUNNING, MESSAGES } from '../../shared/constants';
+import { isRecord } from '../../shared/messages';
+import type { StackRecord } from '../../shared/records';
+import {
+  STATS_COARSE_STEP_MS,
+  STATS_FINE_STEP_MS,
+  STATS_HISTORY_MS,
+  type EngineUsage,
+  type LayerStatsState,
+  type StatsNote,
+  type StatsSeriesUpdate,
+  type StatsUpdate,
+} from '../../shared/stats';
+import type { MainChannel, WindowTarget } from '../channel';
+import { filtersQuery, type EngineClient, type EngineEvent } from '../engine';
+import type { EngineStream } from '../engine/client';
+import { JsonLines } from '../engine/events';
+import { errorText, type Logger } from '../logger';
+import type { PodMetricsResult } from './kubernetesMetrics';
+import { readStats, sampleBetween, type StatsReading } from './statsReading';
+import { StatsRing, type StatsSample } from './statsRing';
+
+/** One-shot stats asked at once: the engine's stats call is dear, so the others wait their turn. */
+export const ONE_SHOTS_AT_ONCE = 3;
+/** A one-shot answer slower than this is dropped; the next round asks again. */
+const ONE_SHOT_TIMEOUT_MS = 5000;
+/** The engine's size is asked again this often. */
+const ENGINE_INFO_MS = 60_000;
+
+export interface StatsSamplerOptions {
+  logger: Logger;
+  /** The Engine API client, or null where the API cannot be used (then Docker layers show none). */
+  engine: () => EngineClient | null;
+  /** Subscribes to the engine's container events; a start or restart begins a layer's counters anew. */
+  onEngineEvent?: (listener: (event: EngineEvent) => void) => () => void;
+  dockerStacks: () => StackRecord[];
+  kubernetesStacks?: () => StackRecord[];
+  /** The cluster's pod metrics of a Kubernetes stack. */
+  podMetrics?: (stack: StackRecord) => Promise<PodMetricsResult>;
+  coarseMs?: number;
+  fineMs?: number;
+  historyMs?: number;
+  oneShotsAtOnce?: number;
+}
+
+interface LayerEntry {
+  key: string;
+  stackSlug: string;
+  layerSlug: string;
+  containerId: string | undefined;
+  running: boolean;
+  memLimit: number | undefined;
+  /** The reading the next fine sample is measured from. */
+  finePrev: StatsReading | undefined;
+  /** The reading the next coarse sample is measured from: rates over the whole step. */
+  coarsePrev: StatsReading | undefined;
+  coarse: StatsRing;
+  /** Made when the layer first streams; fixed in size from then on. */
+  fine: StatsRing | null;
+  stream: EngineStream | null;
+  sentCoarse: number;
+  sentFine: number;
+}
+
+interface StackEntry {
+  ring: StatsRing;
+  sent: number;
+}
+
+const keyOf = (stackSlug: string, layerSlug: string) => `${stackSlug}\u0000${layerSlug}`;
+
+function sumOf(values: (number | null | undefined)[]): number | null {
+  let sum = 0;
+  let any = false;
+  for (const value of values) {
+    if (typeof value !== 'number') continue;
+    sum += value;
+    any = true;
+  }
+  return any ? sum : null;
+}
+
+/**
+ * Samples what each stack's layers use, keeping the engine cheap: the layers of the stack on screen
+ * stream their stats (one stream per running container, closed when the view leaves); every other
+ * running container is asked once per coarse step, a few at a time; nothing at all while no window
+ * is connected. Each layer's history is a fixed-size ring (an hour at each step) kept here and sent
+ * to the window whole when it attaches or a view opens, then as it grows.
+ */
+export class StatsSampler {
+  private readonly layers = new Map<string, LayerEntry>();
+  private readonly stacks = new Map<string, StackEntry>();
+  private readonly notes = new Map<string, string>();
+  private window: WindowTarget | null = null;
+  private focus: string | null = null;
+  private tickTimer: ReturnType<typeof setInterval> | null = null;
+  private flushTimer: ReturnType<typeof setInterval> | null = null;
+  private ticking = false;
+  private engineInfo: { cpus: number; memory: number; at: number } | null = null;
+  private offEvents: (() => void) | null = null;
+  private saidEngineFailure = false;
+  private readonly coarseMs: number;
+  private readonly fineMs: number;
+  private readonly coarseSlots: number;
+  private readonly fineSlots: number;
+  private readonly oneShotsAtOnce: number;
+
+  constructor(private readonly options: StatsSamplerOptions) {
+    this.coarseMs = options.coarseMs ?? STATS_COARSE_STEP_MS;
+    this.fineMs = options.fineMs ?? STATS_FINE_STEP_MS;
+    const history = options.historyMs ?? STATS_HISTORY_MS;
+    this.coarseSlots = Math.ceil(history / this.coarseMs);
+    this.fineSlots = Math.ceil(history / this.fineMs);
+    this.oneShotsAtOnce = options.oneShotsAtOnce ?? ONE_SHOTS_AT_ONCE;
+  }
+
+  registerRequestHandlers(channel: MainChannel): void {
+    channel.on(MESSAGES.STATS_FOCUS_REQUEST, (request) => this.setFocus(request.stackSlug));
+  }
+
+  /** A window connected: it gets the whole history, and sampling runs while it stays. */
+  attach(window: WindowTarget): void {
+    this.detach();
+    this.window = window;
+    this.offEvents = this.options.onEngineEvent?.((event) => this.onEvent(event)) ?? null;
+    for (const entry of this.layers.values()) {
+      entry.sentCoarse = -Infinity;
+      entry.sentFine = -Infinity;
+    }
+    for (const stack of this.stacks.values()) stack.sent = -Infinity;
+    this.tickTimer = setInterval(() => void this.tick(), this.coarseMs);
+    this.flushTimer = setInterval(() => this.flushFine(), this.fineMs);
+    void this.tick();
+  }
+
+  /** The window went: every stream closes and nothing more is asked. The history stays. */
+  detach(): void {
+    if (this.tickTimer !== null) clearInterval(this.tickTimer);
+    if (this.flushTimer !== null) clearInterval(this.flushTimer);
+    this.tickTimer = null;
+    this.flushTimer = null;
+    this.offEvents?.();
+    this.offEvents = null;
+    for (const entry of this.layers.values()) this.closeStream(entry);
+    this.window = null;
+    this.focus = null;
+  }
+
+  /** The stack whose view is open; its layers stream, every other stream closes. */
+  setFocus(stackSlug: string | null): void {
+    if (this.window === null) return;
+    if (stackSlug === this.focus) return;
+    this.focus = stackSlug;
+    for (const entry of this.layers.values()) {
+      if (entry.stackSlug !== stackSlug) this.closeStream(entry);
+      else {
+        // the view opens with the history it has, then grows
+        entry.sentFine = -Infinity;
+        this.openStreamIfRunning(entry);
+      }
+    }
+    this.flushFine();
+  }
+
+  /** Streams open now (for tests and the benchmarks). */
+  streamCount(): number {
+    let count = 0;
+    for (const entry of this.layers.values()) if (entry.stream !== null) count += 1;
+    return count;
+  }
+
+  /** Bytes the rings hold, for the memory benchmark. */
+  historyBytes(): number {
+    let bytes = 0;
+    for (const entry of this.layers.values()) bytes += entry.coarse.bytes + (entry.fine?.bytes ?? 0);
+    for (const stack of this.stacks.values()) bytes += stack.ring.bytes;
+    return bytes;
+  }
+
+  /** One layer's rings, for tests. */
+  ringsOf(stackSlug: string, layerSlug: string): { coarse: StatsRing; fine: StatsRing | null } | undefined {
+    const entry = this.layers.get(keyOf(stackSlug, layerSlug));
+    return entry && { coarse: entry.coarse, fine: entry.fine };
+  }
+
+  /** Takes a stream's reading, as a stream of the engine would hand it; for the benchmarks' fake clock. */
+  takeReading(stackSlug: string, layerSlug: string, reading: StatsReading, fine: boolean): void {
+    const entry = this.layers.get(keyOf(stackSlug, layerSlug)) ?? this.entry(stackSlug, layerSlug);
+    entry.running = true;
+    if (fine) entry.fine ??= new StatsRing(this.fineSlots);
+    this.take(entry, reading, fine);
+  }
+
+  private entry(stackSlug: string, layerSlug: string): LayerEntry {
+    const key = keyOf(stackSlug, layerSlug);
+    let entry = this.layers.get(key);
+    if (!entry) {
+      entry = {
+        key,
+        stackSlug,
+        layerSlug,
+        containerId: undefined,
+        running: false,
+        memLimit: undefined,
+        finePrev: undefined,
+        coarsePrev: undefined,
+        coarse: new StatsRing(this.coarseSlots),
+        fine: null,
+        stream: null,
+        sentCoarse: -Infinity,
+        sentFine: -Infinity,
+      };
+      this.layers.set(key, entry);
+    }
+    return entry;
+  }
+
+  private onEvent(event: EngineEvent): void {
+    if (event.type !== 'container') return;
+    if (!['start', 'restart', 'die', 'stop', 'kill', 'oom'].includes(event.action)) return;
+    for (const entry of this.layers.values()) {
+      if (entry.containerId !== event.id) continue;
+      // counters start again from zero: the next reading is a first one
+      entry.finePrev = undefined;
+      entry.coarsePrev = undefined;
+    }
+  }
+
+  /** Where the engine says which of the app's containers run: by name, their ids. */
+  private async runningContainers(client: EngineClient): Promise<Map<string, string> | null> {
+    try {
+      const listed = await client.json(
+        `/containers/json?${filtersQuery({ label: [`${KVRN_ENABLED_LABEL}=true`], status: ['running'] })}`,
+      );
+      const byName = new Map<string, string>();
+      if (!Array.isArray(listed)) return byName;
+      for (const container of listed) {
+        if (!isRecord(container) || typeof container.Id !== 'string' || !Array.isArray(container.Names))
+          continue;
+        for (const name of container.Names)
+          if (typeof name === 'string') byName.set(name.replace(/^\//, ''), container.Id);
+      }
+      this.saidEngineFailure = false;
+      return byName;
+    } catch (error) {
+      if (!this.saidEngineFailure)
+        this.options.logger.info(`DOCKER: the containers' stats cannot be asked: ${errorText(error)}`);
+      this.saidEngineFailure = true;
+      return null;
+    }
+  }
+
+  private async readEngineInfo(client: EngineClient, now: number): Promise<void> {
+    if (this.engineInfo !== null && now - this.engineInfo.at < ENGINE_INFO_MS) return;
+    try {
+      const info = await client.json('/info');
+      if (!isRecord(info)) return;
+      const cpus = typeof info.NCPU === 'number' ? info.NCPU : 0;
+      const memory = typeof info.MemTotal === 'number' ? info.MemTotal : 0;
+      if (cpus > 0 && memory > 0) this.engineInfo = { cpus, memory, at: now };
+    } catch {
+      // the figures wait for the next round
+    }
+  }
+
+  /** One coarse round: which layers run, their streams and one-shots, the stacks' totals, a push. */
+  private async tick(): Promise<void> {
+    if (this.window === null || this.ticking) return;
+    this.ticking = true;
+    try {
+      await Promise.all([this.tickDocker(), this.tickKubernetes()]);
+      if (this.window === null) return;
+      this.totals(Date.now());
+      this.pushCoarse();
+    } catch (error) {
+      this.options.logger.error(`Stats round failed: ${errorText(error)}`);
+    } finally {
+      this.ticking = false;
+    }
+  }
+
+  private async tickDocker(): Promise<void> {
+    const stacks = this.options.dockerStacks();
+    const client = this.options.engine();
+    const running = client === null ? null : await this.runningContainers(client);
+    if (this.window === null) return;
+    if (client !== null) await this.readEngineInfo(client, Date.now());
+    const known = new Set<string>();
+    const oneShots: LayerEntry[] = [];
+    for (const stack of stacks) {
+      known.add(stack.slug);
+      for (const layer of Array.isArray(stack.layers) ? stack.layers : []) {
+        const entry = this.entry(stack.slug, layer.slug);
+        known.add(entry.key);
+        const id = running?.get(layer.slug);
+        if (id !== entry.containerId) {
+          // another container (made again): its counters are not the old one's
+          this.closeStream(entry);
+          entry.finePrev = undefined;
+          entry.coarsePrev = undefined;
+          entry.containerId = id;
+        }
+        entry.running = id !== undefined && layer.status === LAYER_RUNNING;
+        if (!entry.running) {
+          this.closeStream(entry);
+          entry.finePrev = undefined;
+          entry.coarsePrev = undefined;
+          continue;
+        }
+        if (stack.slug === this.focus) this.openStreamIfRunning(entry);
+        else oneShots.push(entry);
+      }
+    }
+    this.forgetAllBut(known, (slug) => stacks.some((s) => s.slug === slug));
+    if (client !== null) await this.askOneShots(client, oneShots);
+  }
+
+  private async tickKubernetes(): Promise<void> {
+    const stacks = this.options.kubernetesStacks?.() ?? [];
+    const podMetrics = this.options.podMetrics;
+    if (!podMetrics) return;
+    await Promise.all(
+      stacks.map(async (stack) => {
+        const result = await podMetrics(stack).catch((error: unknown): PodMetricsResult => ({
+          ok: false,
+          reason: errorText(error),
+        }));
+        const now = Date.now();
+        if (!result.ok) {
+          if (result.noMetricsApi) this.notes.set(stack.slug, result.reason);
+          else this.notes.delete(stack.slug);
+        } else this.notes.delete(stack.slug);
+        for (const layer of Array.isArray(stack.layers) ? stack.layers : []) {
+          const entry = this.entry(stack.slug, layer.slug);
+          const usage = result.ok ? result.pods.get(String(layer.id)) : undefined;
+          entry.running = usage !== undefined && layer.status === LAYER_RUNNING;
+          if (!entry.running || usage === undefined) continue;
+          entry.coarse.push({ t: now, cpu: usage.cpu, mem: usage.mem });
+        }
+      }),
+    );
+    const kubeSlugs = new Set(stacks.map((s) => s.slug));
+    for (const slug of this.notes.keys()) if (!kubeSlugs.has(slug)) this.notes.delete(slug);
+  }
+
+  /** Drops the entries of layers and stacks that no backend lists any more. */
+  private forgetAllBut(known: Set<string>, dockerStack: (slug: string) => boolean): void {
+    const kube = new Set((this.options.kubernetesStacks?.() ?? []).map((stack) => stack.slug));
+    for (const [key, entry] of this.layers) {
+      if (known.has(key) || kube.has(entry.stackSlug)) continue;
+      this.closeStream(entry);
+      this.layers.delete(key);
+    }
+    for (const slug of this.stacks.keys())
+      if (!dockerStack(slug) && !kube.has(slug)) this.stacks.delete(slug);
+  }
+
+  /** The one-shot stats of the layers not on screen, a few at a time. */
+  private async askOneShots(client: EngineClient, entries: LayerEntry[]): Promise<void> {
+    let next = 0;
+    const worker = async () => {
+      while (next < entries.length && this.window !== null) {
+        const entry = entries[next]!;
+        next += 1;
+        const id = entry.containerId;
+        if (id === undefined) continue;
+        try {
+          const answer = await client.json(
+            `/containers/${encodeURIComponent(id)}/stats?stream=false&one-shot=true`,
+            ONE_SHOT_TIMEOUT_MS,
+          );
+          const reading = readStats(answer, Date.now());
+          // the layer may have been put on screen (and streams) while this was asked
+          if (reading && entry.stream === null && entry.containerId === id) this.take(entry, reading, false);
+        } catch {
+          // a container that just stopped, or a slow engine: the next round asks again
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(this.oneShotsAtOnce, entries.length) }, worker));
+  }
+
+  private openStreamIfRunning(entry: LayerEntry): void {
+    if (entry.stream !== null || !entry.running || entry.containerId === undefined) return;
+    const client = this.options.engine();
+    if (client === null) return;
+    const id = entry.containerId;
+    entry.fine ??= new StatsRing(this.fineSlots);
+    entry.finePrev = undefined;
+    const lines = new JsonLines((value) => {
+      const reading = readStats(value, Date.now());
+      if (reading && entry.containerId === id) this.take(entry, reading, true);
+    });
+    const stream = client.stream(`/containers/${encodeURIComponent(id)}/stats?stream=true`, {
+      onData: (chunk) => lines.push(chunk),
+      onEnd: () => {
+        if (entry.stream === stream) entry.stream = null;
+        // the next round opens it again while the layer runs and is on screen
+        entry.finePrev = undefined;
+      },
+    });
+    entry.stream = stream;
+  }
+
+  private closeStream(entry: LayerEntry): void {
+    const stream = entry.stream;
+    entry.stream = null;
+    stream?.close();
+  }
+
+  /** A reading of a layer: a fine sample when it streams, a coarse one once a step has gone by. */
+  private take(entry: LayerEntry, reading: StatsReading, fine: boolean): void {
+    const now = Date.now();
+    const engineMemory = this.engineInfo?.memory;
+    // the engine gives its whole memory as the limit of a container that has none
+    entry.memLimit =
+      reading.memLimit !== undefined && engineMemory !== undefined && reading.memLimit < engineMemory
+        ? reading.memLimit
+        : undefined;
+    if (fine && entry.fine) {
+      entry.fine.push(sampleBetween(entry.finePrev, reading, now));
+      entry.finePrev = reading;
+    }
+    const lastCoarse = entry.coarse.lastTime();
+    // a little early still counts: a stream's seconds do not fall on the round's
+    if (!fine || lastCoarse === undefined || now - lastCoarse >= this.coarseMs - this.fineMs / 2) {
+      entry.coarse.push(sampleBetween(entry.coarsePrev, reading, now));
+      entry.coarsePrev = reading;
+    }
+  }
+
+  /** Each stack's totals at this round: the sum of its running layers' newest figures. */
+  private totals(now: number): void {
+    const bySlug = new Map<string, LayerEntry[]>();
+    for (const entry of this.layers.values()) {
+      const list = bySlug.get(entry.stackSlug) ?? [];
+      list.push(entry);
+      bySlug.set(entry.stackSlug, list);
+    }
+    for (const [slug, entries] of bySlug) {
+      const newest = entries
+        .filter((entry) => entry.running)
+        .map((entry) => {
+          const fine = entry.fine?.last();
+          const coarse = entry.coarse.last();
+          const sample = fine && entry.stream !== null ? fine : coarse;
+          return sample && now - sample.t <= this.coarseMs * 1.5 ? sample : undefined;
+        })
+        .filter((sample): sample is StatsSample => sample !== undefined);
+      let stack = this.stacks.get(slug);
+      if (!stack) {
+        stack = { ring: new StatsRing(this.coarseSlots), sent: -Infinity };
+        this.stacks.set(slug, stack);
+      }
+      if (newest.length === 0) continue;
+      stack.ring.push({
+        t: now,
+        cpu: sumOf(newest.map((s) => s.cpu)),
+        mem: sumOf(newest.map((s) => s.mem)),
+        rx: sumOf(newest.map((s) => s.rx)),
+        tx: sumOf(newest.map((s) => s.tx)),
+        read: sumOf(newest.map((s) => s.read)),
+        write: sumOf(newest.map((s) => s.write)),
+      });
+    }
+  }
+
+  private engineUsage(): EngineUsage | undefined {
+    if (this.engineInfo === null) return undefined;
+    let cpuUsed = 0;
+    let memoryUsed = 0;
+    for (const stack of this.stacks.values()) {
+      const last = stack.ring.last();
+      if (!last || Date.now() - last.t > this.coarseMs * 1.5) continue;
+      cpuUsed += last.cpu ?? 0;
+      memoryUsed += last.mem ?? 0;
+    }
+    return { cpus: this.engineInfo.cpus, memory: this.engineInfo.memory, cpuUsed, memoryUsed };
+  }
+
+  private layerStates(): LayerStatsState[] {
+    return [...this.layers.values()].map((entry) => ({
+      stackSlug: entry.stackSlug,
+      layerSlug: entry.layerSlug,
+      running: entry.running,
+      ...(entry.memLimit !== undefined ? { memLimit: entry.memLimit } : {}),
+    }));
+  }
+
+  private pushCoarse(): void {
+    const series: StatsSeriesUpdate[] = [];
+    for (const entry of this.layers.values()) {
+      const reset = entry.sentCoarse === -Infinity;
+      const update = entry.coarse.series(entry.sentCoarse);
+      if (update.t.length === 0 && !reset) continue;
+      entry.sentCoarse = entry.coarse.lastTime() ?? entry.sentCoarse;
+      series.push({
+        stackSlug: entry.stackSlug,
+        layerSlug: entry.layerSlug,
+        step: this.coarseMs,
+        ...(reset ? { reset } : {}),
+        series: update,
+      });
+    }
+    for (const [slug, stack] of this.stacks) {
+      const reset = stack.sent === -Infinity;
+      const update = stack.ring.series(stack.sent);
+      if (update.t.length === 0 && !reset) continue;
+      stack.sent = stack.ring.lastTime() ?? stack.sent;
+      series.push({ stackSlug: slug, step: this.coarseMs, ...(reset ? { reset } : {}), series: update });
+    }
+    const notes: StatsNote[] = [...this.notes].map(([stackSlug, text]) => ({ stackSlug, text }));
+    const engine = this.engineUsage();
+    this.send({ series, layers: this.layerStates(), notes, ...(engine ? { engine } : {}) });
+  }
+
+  /** The new seconds of the layers on screen. */
+  private flushFine(): void {
+    if (this.window === null || this.focus === null) return;
+    const series: StatsSeriesUpdate[] = [];
+    for (const entry of this.layers.values()) {
+      if (entry.stackSlug !== this.focus || entry.fine === null) continue;
+      const reset = entry.sentFine === -Infinity;
+      const update = entry.fine.series(entry.sentFine);
+      if (update.t.length === 0 && !reset) continue;
+      entry.sentFine = entry.fine.lastTime() ?? entry.sentFine;
+      series.push({
+        stackSlug: entry.stackSlug,
+        layerSlug: entry.layerSlug,
+        step: this.fineMs,
+        ...(reset ? { reset } : {}),
+        series: update,
+      });
+    }
+    if (series.length === 0) return;
+    this.send({ series, layers: this.layerStates() });
+  }
+
+  private send(update: StatsUpdate): void {
+    const window = this.window;
+    if (window === null) return;
+    if (!window.isOpen()) {
+      this.detach();
+      return;
+    }
+    try {
+      window.send(MESSAGES.STATS_UPDATE, update);
+    } catch (error) {
+      this.options.logger.error(`Could not send ${MESSAGES.STATS_UPDATE}: ${errorText(error)}`);
+      this.detach();
+    }
+  }
+}
