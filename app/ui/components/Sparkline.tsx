@@ -1,0 +1,57 @@
+import type { Points } from '../features/stats/statsPoints';
+
+/** The polyline pieces of a line: a gap (an unknown value) ends one piece. */
+export function linePieces(points: Points, width: number, height: number, max: number): string[] {
+  const span = points.end - points.start || 1;
+  const pieces: string[] = [];
+  let current: string[] = [];
+  points.t.forEach((t, index) => {
+    const value = points.v[index];
+    if (typeof value !== 'number') {
+      if (current.length > 0) pieces.push(current.join(' '));
+      current = [];
+      return;
+    }
+    const x = ((t - points.start) / span) * width;
+    const y = height - (Math.min(value, max) / max) * (height - 1) - 0.5;
+    current.push(`${x.toFixed(1)},${y.toFixed(1)}`);
+  });
+  if (current.length > 0) pieces.push(current.join(' '));
+  // a single point shows as a short level line rather than nothing
+  return pieces.map((piece) =>
+    piece.includes(' ') ? piece : `${piece} ${piece.replace(/^[^,]+/, (x) => String(Number(x) - 2))}`,
+  );
+}
+
+/** The top of a graph's scale: at least `floor`, else the largest value with some room. */
+export function scaleMax(values: (number | null)[], floor: number): number {
+  let max = floor;
+  for (const value of values) if (typeof value === 'number' && value > max) max = value;
+  return max;
+}
+
+export interface SparklineProps {
+  points: Points;
+  color: string;
+  max: number;
+  width?: number;
+  height?: number;
+}
+
+/** A small line of one figure, plain SVG; the figure itself stands beside it as text. */
+export default function Sparkline({ points, color, max, width = 56, height = 16 }: SparklineProps) {
+  return (
+    <svg width={width} height={height} viewBox={`0 0 ${width} ${height}`} aria-hidden focusable="false">
+      {linePieces(points, width, height, max).map((piece, index) => (
+        <polyline
+          key={index}
+          points={piece}
+          fill="none"
+          stroke={color}
+          strokeWidth={1.5}
+          strokeLinejoin="round"
+        />
+      ))}
+    </svg>
+  );
+}

@@ -1,0 +1,75 @@
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import { figurePoints, latest } from '../features/stats/statsPoints';
+import { shortCpu, shortMemory } from '../features/stats/statsText';
+import { useStackStats } from '../features/stats/useStats';
+import Sparkline, { scaleMax } from './Sparkline';
+import { statsColors } from './statsColors';
+
+/** What a sparkline looks back over. */
+export const SPARKLINE_RANGE_MS = 15 * 60 * 1000;
+
+export interface UsageSparklinesProps {
+  stackSlug: string;
+  /** A layer's figures; without it, the stack's totals. */
+  layerSlug?: string;
+  /** What the figures belong to, for the text a screen reader gives. */
+  label: string;
+}
+
+/**
+ * CPU and memory of a layer or a stack over the last minutes, with their newest values as text.
+ * A layer that does not run says so; a stack whose cluster serves no metrics gives its one line.
+ */
+export default function UsageSparklines({ stackSlug, layerSlug, label }: UsageSparklinesProps) {
+  const theme = useTheme();
+  const colors = statsColors(theme);
+  const { hub } = useStackStats(stackSlug);
+  const note = hub.note(stackSlug);
+  const state = layerSlug === undefined ? undefined : hub.layer(stackSlug, layerSlug);
+  const sx = {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 0.5,
+    typography: 'caption',
+    color: 'text.secondary',
+  };
+  if (note !== undefined) {
+    return layerSlug === undefined ? (
+      <Box component="span" sx={sx}>
+        {note}
+      </Box>
+    ) : null;
+  }
+  if (state && !state.running) {
+    return (
+      <Box component="span" sx={sx} aria-label={`${label}: not running, no figures`}>
+        not running
+      </Box>
+    );
+  }
+  const cpu = figurePoints(hub, stackSlug, layerSlug, 'cpu', SPARKLINE_RANGE_MS);
+  const mem = figurePoints(hub, stackSlug, layerSlug, 'mem', SPARKLINE_RANGE_MS);
+  if (cpu.t.length === 0) return null;
+  const cpuNow = shortCpu(latest(cpu));
+  const memNow = shortMemory(latest(mem));
+  const memLimit = state?.memLimit;
+  return (
+    <Box
+      component="span"
+      role="img"
+      aria-label={`${label}: CPU ${cpuNow} of a core, memory ${memNow}`}
+      data-testid="usage-sparklines"
+      sx={{ ...sx, gap: 0.75, whiteSpace: 'nowrap' }}
+    >
+      <Sparkline points={cpu} color={colors.cpu} max={scaleMax(cpu.v, 100)} />
+      <Box component="span" sx={{ minWidth: 34 }}>
+        {cpuNow}
+      </Box>
+      <Sparkline points={mem} color={colors.memory} max={memLimit ?? scaleMax(mem.v, 64e6)} />
+      <Box component="span" sx={{ minWidth: 44 }}>
+        {memNow}
+      </Box>
+    </Box>
+  );
+}
