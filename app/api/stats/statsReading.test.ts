@@ -33,7 +33,16 @@ describe('reading an engine stats answer', () => {
 
   it.each([
     ['cgroup v2 cache name', { memory_stats: { usage: 50, stats: { inactive_file: 20 } } }, { mem: 30 }],
-    ['no blkio list (the engine gives null)', { blkio_stats: { io_service_bytes_recursive: null } }, {}],
+    [
+      'no blkio list (the engine gives null)',
+      { blkio_stats: { io_service_bytes_recursive: null } },
+      { read: undefined, write: undefined },
+    ],
+    [
+      'an empty blkio list: nothing read yet',
+      { blkio_stats: { io_service_bytes_recursive: [] } },
+      { read: 0, write: 0 },
+    ],
     ['no networks (host or none network)', { networks: undefined }, { rx: undefined, tx: undefined }],
   ])('%s', (_case, over, expected) => {
     const reading = readStats(answer(over), 0)!;

@@ -31,15 +31,16 @@ function memoryInUse(memory: Record<string, unknown>): number | undefined {
 
 function blockBytes(blkio: unknown): { read?: number; write?: number } {
   if (!isRecord(blkio) || !Array.isArray(blkio.io_service_bytes_recursive)) return {};
-  let read: number | undefined;
-  let write: number | undefined;
+  // a list without entries: the container has read and written nothing yet
+  let read = 0;
+  let write = 0;
   for (const entry of blkio.io_service_bytes_recursive) {
     if (!isRecord(entry) || typeof entry.op !== 'string') continue;
     const value = count(entry.value);
     if (value === undefined) continue;
     const op = entry.op.toLowerCase();
-    if (op === 'read') read = (read ?? 0) + value;
-    else if (op === 'write') write = (write ?? 0) + value;
+    if (op === 'read') read += value;
+    else if (op === 'write') write += value;
   }
   return { read, write };
 }

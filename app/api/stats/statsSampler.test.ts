@@ -9,7 +9,7 @@ import { createMemoryLogger } from '../logger';
 import { StatsSampler } from './statsSampler';
 
 /** A stand-in engine: containers whose counters grow with the (fake) clock; it counts what is asked. */
-function fakeEngine(names: string[]) {
+function fakeEngine(names: string[], oneShotMs = 50) {
   const running = new Set(names);
   const started = new Map(names.map((name) => [name, 0]));
   const streams = new Map<string, StreamHandlers>();
@@ -35,7 +35,7 @@ function fakeEngine(names: string[]) {
       calls.oneShots += 1;
       oneShotsNow += 1;
       calls.mostAtOnce = Math.max(calls.mostAtOnce, oneShotsNow);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setTimeout(resolve, oneShotMs));
       oneShotsNow -= 1;
       return answer(name);
     },
@@ -155,6 +155,23 @@ describe('the stats sampler', () => {
     expect([...engine.streams.keys()].sort()).toEqual(others);
     sampler.setFocus(null);
     expect(engine.streams.size).toBe(0);
+    sampler.detach();
+  });
+
+  it('pushes every round even when the engine answers one-shots slower than a round allows', async () => {
+    // the engine's one-shot waits for its next reading: about a second each, 40 of them, 3 at a time
+    const names = Array.from({ length: 40 }, (_, i) => `s-${i}`);
+    const engine = fakeEngine(names, 1000);
+    const { sampler } = make([stack('s', names)], engine);
+    const { window, updates } = fakeWindow();
+    sampler.attach(window);
+    await vi.advanceTimersByTimeAsync(60_500);
+    const pushes = updates.filter((u) => u.notes !== undefined).length;
+    expect(pushes).toBeGreaterThanOrEqual(6);
+    // never two one-shots of one container in one go: the queue holds each once
+    expect(engine.calls.oneShots).toBeLessThanOrEqual(3 * 61);
+    expect(engine.calls.mostAtOnce).toBe(3);
+    expect(sampler.ringsOf('s', 's-39')!.coarse.size).toBeGreaterThan(0);
     sampler.detach();
   });
 

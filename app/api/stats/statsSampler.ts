@@ -96,6 +96,10 @@ export class StatsSampler {
   private tickTimer: ReturnType<typeof setInterval> | null = null;
   private flushTimer: ReturnType<typeof setInterval> | null = null;
   private ticking = false;
+  /** Layers waiting for their one-shot, and whether the workers are at them. */
+  private readonly queue: LayerEntry[] = [];
+  private readonly queued = new Set<LayerEntry>();
+  private draining = false;
   private engineInfo: { cpus: number; memory: number; at: number } | null = null;
   private offEvents: (() => void) | null = null;
   private saidEngineFailure = false;
@@ -141,6 +145,8 @@ export class StatsSampler {
     this.flushTimer = null;
     this.offEvents?.();
     this.offEvents = null;
+    this.queue.length = 0;
+    this.queued.clear();
     for (const entry of this.layers.values()) this.closeStream(entry);
     this.window = null;
     this.focus = null;
@@ -268,10 +274,20 @@ export class StatsSampler {
     if (this.window === null || this.ticking) return;
     this.ticking = true;
     try {
-      await Promise.all([this.tickDocker(), this.tickKubernetes()]);
+      const oneShots = await Promise.all([this.tickDocker(), this.tickKubernetes()]).then(
+        ([docker]) => docker,
+      );
       if (this.window === null) return;
-      this.totals(Date.now());
-      this.pushCoarse();
+      const client = this.options.engine();
+      for (const entry of oneShots) {
+        if (this.queued.has(entry)) continue;
+        this.queued.add(entry);
+        this.queue.push(entry);
+      }
+      // An engine slower than a round (its one-shot waits for its next reading, up to a second)
+      // keeps the workers busy: the push does not wait for them then.
+      if (this.draining || client === null || this.queue.length === 0) this.pushRound();
+      else void this.drain(client);
     } catch (error) {
       this.options.logger.error(`Stats round failed: ${errorText(error)}`);
     } finally {
@@ -279,11 +295,18 @@ export class StatsSampler {
     }
   }
 
-  private async tickDocker(): Promise<void> {
+  private pushRound(): void {
+    if (this.window === null) return;
+    this.totals(Date.now());
+    this.pushCoarse();
+  }
+
+  /** The running layers not on screen: their one-shots are this round's. */
+  private async tickDocker(): Promise<LayerEntry[]> {
     const stacks = this.options.dockerStacks();
     const client = this.options.engine();
     const running = client === null ? null : await this.runningContainers(client);
-    if (this.window === null) return;
+    if (this.window === null) return [];
     if (client !== null) await this.readEngineInfo(client, Date.now());
     const known = new Set<string>();
     const oneShots: LayerEntry[] = [];
@@ -312,7 +335,7 @@ export class StatsSampler {
       }
     }
     this.forgetAllBut(known, (slug) => stacks.some((s) => s.slug === slug));
-    if (client !== null) await this.askOneShots(client, oneShots);
+    return oneShots;
   }
 
   private async tickKubernetes(): Promise<void> {
@@ -355,15 +378,15 @@ export class StatsSampler {
       if (!dockerStack(slug) && !kube.has(slug)) this.stacks.delete(slug);
   }
 
-  /** The one-shot stats of the layers not on screen, a few at a time. */
-  private async askOneShots(client: EngineClient, entries: LayerEntry[]): Promise<void> {
-    let next = 0;
+  /** The one-shot stats of the layers not on screen, a few at a time; the round's push when done. */
+  private async drain(client: EngineClient): Promise<void> {
+    this.draining = true;
     const worker = async () => {
-      while (next < entries.length && this.window !== null) {
-        const entry = entries[next]!;
-        next += 1;
+      for (let entry = this.queue.shift(); entry !== undefined; entry = this.queue.shift()) {
+        this.queued.delete(entry);
+        if (this.window === null) return;
         const id = entry.containerId;
-        if (id === undefined) continue;
+        if (id === undefined || !entry.running || entry.stream !== null) continue;
         try {
           const answer = await client.json(
             `/containers/${encodeURIComponent(id)}/stats?stream=false&one-shot=true`,
@@ -377,7 +400,12 @@ export class StatsSampler {
         }
       }
     };
-    await Promise.all(Array.from({ length: Math.min(this.oneShotsAtOnce, entries.length) }, worker));
+    try {
+      await Promise.all(Array.from({ length: this.oneShotsAtOnce }, worker));
+    } finally {
+      this.draining = false;
+    }
+    this.pushRound();
   }
 
   private openStreamIfRunning(entry: LayerEntry): void {

@@ -1,10 +1,16 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import { figurePoints, latest } from '../features/stats/statsPoints';
+import { figurePoints, latest, type Points } from '../features/stats/statsPoints';
 import { shortCpu, shortMemory } from '../features/stats/statsText';
 import { useStackStats } from '../features/stats/useStats';
 import Sparkline, { scaleMax } from './Sparkline';
 import { statsColors } from './statsColors';
+
+/** A sparkline is a trend: a layer that runs for less than its range fills its width all the same. */
+function fill(points: Points): Points {
+  const first = points.t[0];
+  return first !== undefined && first > points.start ? { ...points, start: first } : points;
+}
 
 /** What a sparkline looks back over. */
 export const SPARKLINE_RANGE_MS = 15 * 60 * 1000;
@@ -48,8 +54,8 @@ export default function UsageSparklines({ stackSlug, layerSlug, label }: UsageSp
       </Box>
     );
   }
-  const cpu = figurePoints(hub, stackSlug, layerSlug, 'cpu', SPARKLINE_RANGE_MS);
-  const mem = figurePoints(hub, stackSlug, layerSlug, 'mem', SPARKLINE_RANGE_MS);
+  const cpu = fill(figurePoints(hub, stackSlug, layerSlug, 'cpu', SPARKLINE_RANGE_MS));
+  const mem = fill(figurePoints(hub, stackSlug, layerSlug, 'mem', SPARKLINE_RANGE_MS));
   if (cpu.t.length === 0) return null;
   const cpuNow = shortCpu(latest(cpu));
   const memNow = shortMemory(latest(mem));
