@@ -152,13 +152,13 @@ describe.skipIf(!here)('stats of real containers', () => {
   it('gives a stopped layer no figures, and one restarted no spike from its reset counters', async () => {
     docker(['stop', '-t', '0', containers.idle]);
     stacks[3] = layerStack(name('stopped'), [containers.idle], LAYER_STOPPED);
-    await vi.waitFor(
-      () =>
-        expect(updates.at(-1)?.layers.find((layer) => layer.layerSlug === containers.idle)?.running).toBe(
-          false,
-        ),
-      { timeout: 10_000, interval: 200 },
-    );
+    // the newest word on the layer: a push of the stack on screen names only its own layers
+    const idleState = () =>
+      updates
+        .flatMap((update) => update.layers)
+        .filter((layer) => layer.layerSlug === containers.idle)
+        .at(-1)?.running;
+    await vi.waitFor(() => expect(idleState()).toBe(false), { timeout: 10_000, interval: 200 });
     const stoppedSize = sampler.ringsOf(name('stopped'), containers.idle)!.coarse.size;
     await new Promise((resolve) => setTimeout(resolve, 4500));
     expect(sampler.ringsOf(name('stopped'), containers.idle)!.coarse.size).toBe(stoppedSize);

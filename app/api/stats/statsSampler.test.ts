@@ -158,6 +158,22 @@ describe('the stats sampler', () => {
     sampler.detach();
   });
 
+  it('claims nothing of layers it cannot ask (the API is off): no figures, and no "not running"', async () => {
+    const sampler = new StatsSampler({
+      logger: createMemoryLogger(),
+      engine: () => null,
+      dockerStacks: () => [stack('a', ['a-1'])],
+    });
+    const { window, updates } = fakeWindow();
+    sampler.attach(window);
+    sampler.setFocus('a');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(updates.length).toBeGreaterThan(0);
+    expect(updates.every((update) => update.layers.length === 0)).toBe(true);
+    expect(sampler.streamCount()).toBe(0);
+    sampler.detach();
+  });
+
   it('pushes every round even when the engine answers one-shots slower than a round allows', async () => {
     // the engine's one-shot waits for its next reading: about a second each, 40 of them, 3 at a time
     const names = Array.from({ length: 40 }, (_, i) => `s-${i}`);

@@ -1,6 +1,6 @@
 import { KVRN_ENABLED_LABEL, LAYER_RUNNING, MESSAGES } from '../../shared/constants';
 import { isRecord } from '../../shared/messages';
-import type { StackRecord } from '../../shared/records';
+import type { LayerRecord, StackRecord } from '../../shared/records';
 import {
   STATS_COARSE_STEP_MS,
   STATS_FINE_STEP_MS,
@@ -49,6 +49,8 @@ interface LayerEntry {
   layerSlug: string;
   containerId: string | undefined;
   running: boolean;
+  /** Whether the engine or cluster could say at all; a layer nobody can ask is neither up nor down. */
+  known: boolean;
   memLimit: number | undefined;
   /** The reading the next fine sample is measured from. */
   finePrev: StatsReading | undefined;
@@ -165,6 +167,8 @@ export class StatsSampler {
         this.openStreamIfRunning(entry);
       }
     }
+    // its layers' containers are found (and their streams opened) now, not at the next round
+    if (stackSlug !== null) void this.openFocusStreams(stackSlug);
     this.flushFine();
   }
 
@@ -193,6 +197,7 @@ export class StatsSampler {
   takeReading(stackSlug: string, layerSlug: string, reading: StatsReading, fine: boolean): void {
     const entry = this.layers.get(keyOf(stackSlug, layerSlug)) ?? this.entry(stackSlug, layerSlug);
     entry.running = true;
+    entry.known = true;
     if (fine) entry.fine ??= new StatsRing(this.fineSlots);
     this.take(entry, reading, fine);
   }
@@ -207,6 +212,7 @@ export class StatsSampler {
         layerSlug,
         containerId: undefined,
         running: false,
+        known: false,
         memLimit: undefined,
         finePrev: undefined,
         coarsePrev: undefined,
@@ -315,27 +321,46 @@ export class StatsSampler {
       for (const layer of Array.isArray(stack.layers) ? stack.layers : []) {
         const entry = this.entry(stack.slug, layer.slug);
         known.add(entry.key);
-        const id = running?.get(layer.slug);
-        if (id !== entry.containerId) {
-          // another container (made again): its counters are not the old one's
-          this.closeStream(entry);
-          entry.finePrev = undefined;
-          entry.coarsePrev = undefined;
-          entry.containerId = id;
-        }
-        entry.running = id !== undefined && layer.status === LAYER_RUNNING;
-        if (!entry.running) {
-          this.closeStream(entry);
-          entry.finePrev = undefined;
-          entry.coarsePrev = undefined;
-          continue;
-        }
+        this.observe(entry, layer, running);
+        if (!entry.running) continue;
         if (stack.slug === this.focus) this.openStreamIfRunning(entry);
         else oneShots.push(entry);
       }
     }
     this.forgetAllBut(known, (slug) => stacks.some((s) => s.slug === slug));
     return oneShots;
+  }
+
+  /** Whether a Docker layer's container runs, by the engine's list; null when it could not be had. */
+  private observe(entry: LayerEntry, layer: LayerRecord, running: Map<string, string> | null): void {
+    const id = running?.get(layer.slug);
+    if (id !== entry.containerId) {
+      // another container (made again): its counters are not the old one's
+      this.closeStream(entry);
+      entry.finePrev = undefined;
+      entry.coarsePrev = undefined;
+      entry.containerId = id;
+    }
+    entry.known = running !== null;
+    entry.running = id !== undefined && layer.status === LAYER_RUNNING;
+    if (entry.running) return;
+    this.closeStream(entry);
+    entry.finePrev = undefined;
+    entry.coarsePrev = undefined;
+  }
+
+  /** A view opened: its layers' containers are found, and their streams opened, now rather than next round. */
+  private async openFocusStreams(stackSlug: string): Promise<void> {
+    const client = this.options.engine();
+    const stack = this.options.dockerStacks().find((candidate) => candidate.slug === stackSlug);
+    if (client === null || !stack) return;
+    const running = await this.runningContainers(client);
+    if (running === null || this.focus !== stackSlug) return;
+    for (const layer of Array.isArray(stack.layers) ? stack.layers : []) {
+      const entry = this.entry(stack.slug, layer.slug);
+      this.observe(entry, layer, running);
+      this.openStreamIfRunning(entry);
+    }
   }
 
   private async tickKubernetes(): Promise<void> {
@@ -356,7 +381,9 @@ export class StatsSampler {
         for (const layer of Array.isArray(stack.layers) ? stack.layers : []) {
           const entry = this.entry(stack.slug, layer.slug);
           const usage = result.ok ? result.pods.get(String(layer.id)) : undefined;
-          entry.running = usage !== undefined && layer.status === LAYER_RUNNING;
+          // a pod the metrics server has not measured yet runs all the same
+          entry.known = result.ok;
+          entry.running = layer.status === LAYER_RUNNING;
           if (!entry.running || usage === undefined) continue;
           entry.coarse.push({ t: now, cpu: usage.cpu, mem: usage.mem });
         }
@@ -506,8 +533,11 @@ export class StatsSampler {
     return { cpus: this.engineInfo.cpus, memory: this.engineInfo.memory, cpuUsed, memoryUsed };
   }
 
-  private layerStates(): LayerStatsState[] {
-    return [...this.layers.values()].map((entry) => ({
+  private layerStates(stackSlug?: string): LayerStatsState[] {
+    const entries = [...this.layers.values()].filter(
+      (entry) => entry.known && (stackSlug === undefined || entry.stackSlug === stackSlug),
+    );
+    return entries.map((entry) => ({
       stackSlug: entry.stackSlug,
       layerSlug: entry.layerSlug,
       running: entry.running,
@@ -561,7 +591,7 @@ export class StatsSampler {
       });
     }
     if (series.length === 0) return;
-    this.send({ series, layers: this.layerStates() });
+    this.send({ series, layers: this.layerStates(this.focus) });
   }
 
   private send(update: StatsUpdate): void {
