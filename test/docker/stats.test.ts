@@ -66,7 +66,8 @@ describe.skipIf(!here)('stats of real containers', () => {
   });
 
   beforeAll(() => {
-    docker(['network', 'create', '--label', `${KVRN_ENABLED_LABEL}=true`, network]);
+    // no app label on the network: other suites' listings of the app's networks must not meet it
+    docker(['network', 'create', network]);
     for (const [what, container] of Object.entries(containers)) {
       docker([
         'run',

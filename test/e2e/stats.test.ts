@@ -100,8 +100,15 @@ describe.runIf(toolsHere).sequential('what a stack costs, in a real window', () 
       return Number(/CPU ([\d.]+) %/.exec(label)?.[1] ?? 0);
     };
     await expect.poll(cpuOnRow, { timeout: 30_000, interval: 500 }).toBeGreaterThan(50);
-    expect(await page.getByTestId('engine-usage').innerText()).toMatch(/^Engine: \d+ CPUs, [\d.]+ in use/);
+    // the engine's line counts the busy layer's core among what the stacks use
+    const engineCores = async () =>
+      Number(
+        /^Engine: ([\d.]+) of \d+ CPUs and /.exec(await page.getByTestId('engine-usage').innerText())?.[1] ??
+          0,
+      );
+    await expect.poll(engineCores, { timeout: 15_000, interval: 500 }).toBeGreaterThan(0.5);
 
+    await window.scan('stats-stack-detail');
     await page.getByRole('button', { name: 'Busy usage' }).click();
     const dialog = page.getByRole('dialog', { name: 'Busy Usage' });
     const cpu = dialog.getByRole('region', { name: 'CPU' });

@@ -494,13 +494,7 @@ export class StatsSampler {
     }
     for (const [slug, entries] of bySlug) {
       const newest = entries
-        .filter((entry) => entry.running)
-        .map((entry) => {
-          const fine = entry.fine?.last();
-          const coarse = entry.coarse.last();
-          const sample = fine && entry.stream !== null ? fine : coarse;
-          return sample && now - sample.t <= this.coarseMs * 1.5 ? sample : undefined;
-        })
+        .map((entry) => this.newestOf(entry, now))
         .filter((sample): sample is StatsSample => sample !== undefined);
       let stack = this.stacks.get(slug);
       if (!stack) {
@@ -520,15 +514,24 @@ export class StatsSampler {
     }
   }
 
+  /** A running layer's newest sample, the streamed second where it streams; none when stale. */
+  private newestOf(entry: LayerEntry, now: number): StatsSample | undefined {
+    if (!entry.running) return undefined;
+    const fine = entry.fine?.last();
+    const sample = fine && entry.stream !== null ? fine : entry.coarse.last();
+    return sample && now - sample.t <= this.coarseMs * 1.5 ? sample : undefined;
+  }
+
+  /** The engine's size and the newest figures of every running layer, summed. */
   private engineUsage(): EngineUsage | undefined {
     if (this.engineInfo === null) return undefined;
     let cpuUsed = 0;
     let memoryUsed = 0;
-    for (const stack of this.stacks.values()) {
-      const last = stack.ring.last();
-      if (!last || Date.now() - last.t > this.coarseMs * 1.5) continue;
-      cpuUsed += last.cpu ?? 0;
-      memoryUsed += last.mem ?? 0;
+    const now = Date.now();
+    for (const entry of this.layers.values()) {
+      const sample = this.newestOf(entry, now);
+      cpuUsed += sample?.cpu ?? 0;
+      memoryUsed += sample?.mem ?? 0;
     }
     return { cpus: this.engineInfo.cpus, memory: this.engineInfo.memory, cpuUsed, memoryUsed };
   }
@@ -591,7 +594,8 @@ export class StatsSampler {
       });
     }
     if (series.length === 0) return;
-    this.send({ series, layers: this.layerStates(this.focus) });
+    const engine = this.engineUsage();
+    this.send({ series, layers: this.layerStates(this.focus), ...(engine ? { engine } : {}) });
   }
 
   private send(update: StatsUpdate): void {

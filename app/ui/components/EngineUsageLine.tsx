@@ -8,8 +8,8 @@ export default function EngineUsageLine() {
   const cores = (engine.cpuUsed / 100).toFixed(engine.cpuUsed >= 1000 ? 0 : 2);
   return (
     <span data-testid="engine-usage">
-      {`Engine: ${engine.cpus} CPUs, ${cores} in use by the stacks; ` +
-        `${formatBytes(engine.memoryUsed)} of ${formatBytes(engine.memory)} memory`}
+      {`Engine: ${cores} of ${engine.cpus} CPUs and ${formatBytes(engine.memoryUsed)} of ` +
+        `${formatBytes(engine.memory)} memory in use by the stacks`}
     </span>
   );
 }

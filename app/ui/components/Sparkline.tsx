@@ -1,5 +1,7 @@
 import type { Points } from '../features/stats/statsPoints';
 
+const PAD = 1.5;
+
 /** The polyline pieces of a line: a gap (an unknown value) ends one piece. */
 export function linePieces(points: Points, width: number, height: number, max: number): string[] {
   const span = points.end - points.start || 1;
@@ -13,7 +15,8 @@ export function linePieces(points: Points, width: number, height: number, max: n
       return;
     }
     const x = ((t - points.start) / span) * width;
-    const y = height - (Math.min(value, max) / max) * (height - 1) - 0.5;
+    // a stroke's width clear of either edge, so a line at the top of its scale stays whole
+    const y = PAD + (1 - Math.min(value, max) / max) * (height - 2 * PAD);
     current.push(`${x.toFixed(1)},${y.toFixed(1)}`);
   });
   if (current.length > 0) pieces.push(current.join(' '));

@@ -88,7 +88,7 @@ describe('what each stack costs, in the window', () => {
     expect(platform.sentOn(MESSAGES.STATS_FOCUS_REQUEST)).toEqual([{ stackSlug: SLUG }]);
     act(() => platform.emit(MESSAGES.STATS_UPDATE, update()));
     expect(screen.getByTestId('engine-usage')).toHaveTextContent(
-      'Engine: 4 CPUs, 0.75 in use by the stacks; 300 MB of 16.0 GB memory',
+      'Engine: 0.75 of 4 CPUs and 300 MB of 16.0 GB memory in use by the stacks',
     );
 
     await user.click(screen.getByRole('button', { name: 'Layer web usage' }));
