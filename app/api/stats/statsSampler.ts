@@ -6,19 +6,17 @@ import {
   STATS_FINE_STEP_MS,
   STATS_HISTORY_MS,
   type EngineUsage,
-  type LayerStatsState,
   type StatsNote,
-  type StatsSeriesUpdate,
   type StatsUpdate,
 } from '../../shared/stats';
 import type { MainChannel, WindowTarget } from '../channel';
 import { filtersQuery, type EngineClient, type EngineEvent } from '../engine';
-import type { EngineStream } from '../engine/client';
 import { JsonLines } from '../engine/events';
 import { errorText, type Logger } from '../logger';
 import type { PodMetricsResult } from './kubernetesMetrics';
-import { readStats, sampleBetween, type StatsReading } from './statsReading';
-import { StatsRing, type StatsSample } from './statsRing';
+import { StatsHistory, type LayerEntry } from './statsHistory';
+import { readStats, type StatsReading } from './statsReading';
+import type { StatsRing } from './statsRing';
 
 /** One-shot stats asked at once: the engine's stats call is dear, so the others wait their turn. */
 export const ONE_SHOTS_AT_ONCE = 3;
@@ -43,45 +41,6 @@ export interface StatsSamplerOptions {
   oneShotsAtOnce?: number;
 }
 
-interface LayerEntry {
-  key: string;
-  stackSlug: string;
-  layerSlug: string;
-  containerId: string | undefined;
-  running: boolean;
-  /** Whether the engine or cluster could say at all; a layer nobody can ask is neither up nor down. */
-  known: boolean;
-  memLimit: number | undefined;
-  /** The reading the next fine sample is measured from. */
-  finePrev: StatsReading | undefined;
-  /** The reading the next coarse sample is measured from: rates over the whole step. */
-  coarsePrev: StatsReading | undefined;
-  coarse: StatsRing;
-  /** Made when the layer first streams; fixed in size from then on. */
-  fine: StatsRing | null;
-  stream: EngineStream | null;
-  sentCoarse: number;
-  sentFine: number;
-}
-
-interface StackEntry {
-  ring: StatsRing;
-  sent: number;
-}
-
-const keyOf = (stackSlug: string, layerSlug: string) => `${stackSlug}\u0000${layerSlug}`;
-
-function sumOf(values: (number | null | undefined)[]): number | null {
-  let sum = 0;
-  let any = false;
-  for (const value of values) {
-    if (typeof value !== 'number') continue;
-    sum += value;
-    any = true;
-  }
-  return any ? sum : null;
-}
-
 /**
  * Samples what each stack's layers use, keeping the engine cheap: the layers of the stack on screen
  * stream their stats (one stream per running container, closed when the view leaves); every other
@@ -90,8 +49,7 @@ function sumOf(values: (number | null | undefined)[]): number | null {
  * to the window whole when it attaches or a view opens, then as it grows.
  */
 export class StatsSampler {
-  private readonly layers = new Map<string, LayerEntry>();
-  private readonly stacks = new Map<string, StackEntry>();
+  private readonly history: StatsHistory;
   private readonly notes = new Map<string, string>();
   private window: WindowTarget | null = null;
   private focus: string | null = null;
@@ -107,16 +65,12 @@ export class StatsSampler {
   private saidEngineFailure = false;
   private readonly coarseMs: number;
   private readonly fineMs: number;
-  private readonly coarseSlots: number;
-  private readonly fineSlots: number;
   private readonly oneShotsAtOnce: number;
 
   constructor(private readonly options: StatsSamplerOptions) {
     this.coarseMs = options.coarseMs ?? STATS_COARSE_STEP_MS;
     this.fineMs = options.fineMs ?? STATS_FINE_STEP_MS;
-    const history = options.historyMs ?? STATS_HISTORY_MS;
-    this.coarseSlots = Math.ceil(history / this.coarseMs);
-    this.fineSlots = Math.ceil(history / this.fineMs);
+    this.history = new StatsHistory(this.coarseMs, this.fineMs, options.historyMs ?? STATS_HISTORY_MS);
     this.oneShotsAtOnce = options.oneShotsAtOnce ?? ONE_SHOTS_AT_ONCE;
   }
 
@@ -129,11 +83,7 @@ export class StatsSampler {
     this.detach();
     this.window = window;
     this.offEvents = this.options.onEngineEvent?.((event) => this.onEvent(event)) ?? null;
-    for (const entry of this.layers.values()) {
-      entry.sentCoarse = -Infinity;
-      entry.sentFine = -Infinity;
-    }
-    for (const stack of this.stacks.values()) stack.sent = -Infinity;
+    this.history.resetSent();
     this.tickTimer = setInterval(() => void this.tick(), this.coarseMs);
     this.flushTimer = setInterval(() => this.flushFine(), this.fineMs);
     void this.tick();
@@ -149,7 +99,7 @@ export class StatsSampler {
     this.offEvents = null;
     this.queue.length = 0;
     this.queued.clear();
-    for (const entry of this.layers.values()) this.closeStream(entry);
+    for (const entry of this.history.entries()) this.closeStream(entry);
     this.window = null;
     this.focus = null;
   }
@@ -159,7 +109,7 @@ export class StatsSampler {
     if (this.window === null) return;
     if (stackSlug === this.focus) return;
     this.focus = stackSlug;
-    for (const entry of this.layers.values()) {
+    for (const entry of this.history.entries()) {
       if (entry.stackSlug !== stackSlug) this.closeStream(entry);
       else {
         // the view opens with the history it has, then grows
@@ -175,62 +125,34 @@ export class StatsSampler {
   /** Streams open now (for tests and the benchmarks). */
   streamCount(): number {
     let count = 0;
-    for (const entry of this.layers.values()) if (entry.stream !== null) count += 1;
+    for (const entry of this.history.entries()) if (entry.stream !== null) count += 1;
     return count;
   }
 
   /** Bytes the rings hold, for the memory benchmark. */
   historyBytes(): number {
-    let bytes = 0;
-    for (const entry of this.layers.values()) bytes += entry.coarse.bytes + (entry.fine?.bytes ?? 0);
-    for (const stack of this.stacks.values()) bytes += stack.ring.bytes;
-    return bytes;
+    return this.history.bytes();
   }
 
   /** One layer's rings, for tests. */
   ringsOf(stackSlug: string, layerSlug: string): { coarse: StatsRing; fine: StatsRing | null } | undefined {
-    const entry = this.layers.get(keyOf(stackSlug, layerSlug));
+    const entry = this.history.get(stackSlug, layerSlug);
     return entry && { coarse: entry.coarse, fine: entry.fine };
   }
 
   /** Takes a stream's reading, as a stream of the engine would hand it; for the benchmarks' fake clock. */
   takeReading(stackSlug: string, layerSlug: string, reading: StatsReading, fine: boolean): void {
-    const entry = this.layers.get(keyOf(stackSlug, layerSlug)) ?? this.entry(stackSlug, layerSlug);
+    const entry = this.history.entry(stackSlug, layerSlug);
     entry.running = true;
     entry.known = true;
-    if (fine) entry.fine ??= new StatsRing(this.fineSlots);
+    if (fine) this.history.streams(entry);
     this.take(entry, reading, fine);
-  }
-
-  private entry(stackSlug: string, layerSlug: string): LayerEntry {
-    const key = keyOf(stackSlug, layerSlug);
-    let entry = this.layers.get(key);
-    if (!entry) {
-      entry = {
-        key,
-        stackSlug,
-        layerSlug,
-        containerId: undefined,
-        running: false,
-        known: false,
-        memLimit: undefined,
-        finePrev: undefined,
-        coarsePrev: undefined,
-        coarse: new StatsRing(this.coarseSlots),
-        fine: null,
-        stream: null,
-        sentCoarse: -Infinity,
-        sentFine: -Infinity,
-      };
-      this.layers.set(key, entry);
-    }
-    return entry;
   }
 
   private onEvent(event: EngineEvent): void {
     if (event.type !== 'container') return;
     if (!['start', 'restart', 'die', 'stop', 'kill', 'oom'].includes(event.action)) return;
-    for (const entry of this.layers.values()) {
+    for (const entry of this.history.entries()) {
       if (entry.containerId !== event.id) continue;
       // counters start again from zero: the next reading is a first one
       entry.finePrev = undefined;
@@ -303,7 +225,7 @@ export class StatsSampler {
 
   private pushRound(): void {
     if (this.window === null) return;
-    this.totals(Date.now());
+    this.history.totals(Date.now());
     this.pushCoarse();
   }
 
@@ -319,7 +241,7 @@ export class StatsSampler {
     for (const stack of stacks) {
       known.add(stack.slug);
       for (const layer of Array.isArray(stack.layers) ? stack.layers : []) {
-        const entry = this.entry(stack.slug, layer.slug);
+        const entry = this.history.entry(stack.slug, layer.slug);
         known.add(entry.key);
         this.observe(entry, layer, running);
         if (!entry.running) continue;
@@ -327,7 +249,13 @@ export class StatsSampler {
         else oneShots.push(entry);
       }
     }
-    this.forgetAllBut(known, (slug) => stacks.some((s) => s.slug === slug));
+    const kube = new Set((this.options.kubernetesStacks?.() ?? []).map((stack) => stack.slug));
+    // the layers and stacks no backend lists any more
+    const dropped = this.history.forget(
+      (entry) => known.has(entry.key) || kube.has(entry.stackSlug),
+      (slug) => known.has(slug) || kube.has(slug),
+    );
+    for (const entry of dropped) this.closeStream(entry);
     return oneShots;
   }
 
@@ -357,7 +285,7 @@ export class StatsSampler {
     const running = await this.runningContainers(client);
     if (running === null || this.focus !== stackSlug) return;
     for (const layer of Array.isArray(stack.layers) ? stack.layers : []) {
-      const entry = this.entry(stack.slug, layer.slug);
+      const entry = this.history.entry(stack.slug, layer.slug);
       this.observe(entry, layer, running);
       this.openStreamIfRunning(entry);
     }
@@ -379,7 +307,7 @@ export class StatsSampler {
           else this.notes.delete(stack.slug);
         } else this.notes.delete(stack.slug);
         for (const layer of Array.isArray(stack.layers) ? stack.layers : []) {
-          const entry = this.entry(stack.slug, layer.slug);
+          const entry = this.history.entry(stack.slug, layer.slug);
           const usage = result.ok ? result.pods.get(String(layer.id)) : undefined;
           // a pod the metrics server has not measured yet runs all the same
           entry.known = result.ok;
@@ -391,18 +319,6 @@ export class StatsSampler {
     );
     const kubeSlugs = new Set(stacks.map((s) => s.slug));
     for (const slug of this.notes.keys()) if (!kubeSlugs.has(slug)) this.notes.delete(slug);
-  }
-
-  /** Drops the entries of layers and stacks that no backend lists any more. */
-  private forgetAllBut(known: Set<string>, dockerStack: (slug: string) => boolean): void {
-    const kube = new Set((this.options.kubernetesStacks?.() ?? []).map((stack) => stack.slug));
-    for (const [key, entry] of this.layers) {
-      if (known.has(key) || kube.has(entry.stackSlug)) continue;
-      this.closeStream(entry);
-      this.layers.delete(key);
-    }
-    for (const slug of this.stacks.keys())
-      if (!dockerStack(slug) && !kube.has(slug)) this.stacks.delete(slug);
   }
 
   /** The one-shot stats of the layers not on screen, a few at a time; the round's push when done. */
@@ -440,7 +356,7 @@ export class StatsSampler {
     const client = this.options.engine();
     if (client === null) return;
     const id = entry.containerId;
-    entry.fine ??= new StatsRing(this.fineSlots);
+    this.history.streams(entry);
     entry.finePrev = undefined;
     const lines = new JsonLines((value) => {
       const reading = readStats(value, Date.now());
@@ -463,139 +379,32 @@ export class StatsSampler {
     stream?.close();
   }
 
-  /** A reading of a layer: a fine sample when it streams, a coarse one once a step has gone by. */
+  /** A reading of a layer, into its history. */
   private take(entry: LayerEntry, reading: StatsReading, fine: boolean): void {
-    const now = Date.now();
-    const engineMemory = this.engineInfo?.memory;
-    // the engine gives its whole memory as the limit of a container that has none
-    entry.memLimit =
-      reading.memLimit !== undefined && engineMemory !== undefined && reading.memLimit < engineMemory
-        ? reading.memLimit
-        : undefined;
-    if (fine && entry.fine) {
-      entry.fine.push(sampleBetween(entry.finePrev, reading, now));
-      entry.finePrev = reading;
-    }
-    const lastCoarse = entry.coarse.lastTime();
-    // a little early still counts: a stream's seconds do not fall on the round's
-    if (!fine || lastCoarse === undefined || now - lastCoarse >= this.coarseMs - this.fineMs / 2) {
-      entry.coarse.push(sampleBetween(entry.coarsePrev, reading, now));
-      entry.coarsePrev = reading;
-    }
+    this.history.take(entry, reading, fine, this.engineInfo?.memory);
   }
 
-  /** Each stack's totals at this round: the sum of its running layers' newest figures. */
-  private totals(now: number): void {
-    const bySlug = new Map<string, LayerEntry[]>();
-    for (const entry of this.layers.values()) {
-      const list = bySlug.get(entry.stackSlug) ?? [];
-      list.push(entry);
-      bySlug.set(entry.stackSlug, list);
-    }
-    for (const [slug, entries] of bySlug) {
-      const newest = entries
-        .map((entry) => this.newestOf(entry, now))
-        .filter((sample): sample is StatsSample => sample !== undefined);
-      let stack = this.stacks.get(slug);
-      if (!stack) {
-        stack = { ring: new StatsRing(this.coarseSlots), sent: -Infinity };
-        this.stacks.set(slug, stack);
-      }
-      if (newest.length === 0) continue;
-      stack.ring.push({
-        t: now,
-        cpu: sumOf(newest.map((s) => s.cpu)),
-        mem: sumOf(newest.map((s) => s.mem)),
-        rx: sumOf(newest.map((s) => s.rx)),
-        tx: sumOf(newest.map((s) => s.tx)),
-        read: sumOf(newest.map((s) => s.read)),
-        write: sumOf(newest.map((s) => s.write)),
-      });
-    }
-  }
-
-  /** A running layer's newest sample, the streamed second where it streams; none when stale. */
-  private newestOf(entry: LayerEntry, now: number): StatsSample | undefined {
-    if (!entry.running) return undefined;
-    const fine = entry.fine?.last();
-    const sample = fine && entry.stream !== null ? fine : entry.coarse.last();
-    return sample && now - sample.t <= this.coarseMs * 1.5 ? sample : undefined;
-  }
-
-  /** The engine's size and the newest figures of every running layer, summed. */
+  /** The engine's size and what every running layer uses of it now. */
   private engineUsage(): EngineUsage | undefined {
     if (this.engineInfo === null) return undefined;
-    let cpuUsed = 0;
-    let memoryUsed = 0;
-    const now = Date.now();
-    for (const entry of this.layers.values()) {
-      const sample = this.newestOf(entry, now);
-      cpuUsed += sample?.cpu ?? 0;
-      memoryUsed += sample?.mem ?? 0;
-    }
-    return { cpus: this.engineInfo.cpus, memory: this.engineInfo.memory, cpuUsed, memoryUsed };
-  }
-
-  private layerStates(stackSlug?: string): LayerStatsState[] {
-    const entries = [...this.layers.values()].filter(
-      (entry) => entry.known && (stackSlug === undefined || entry.stackSlug === stackSlug),
-    );
-    return entries.map((entry) => ({
-      stackSlug: entry.stackSlug,
-      layerSlug: entry.layerSlug,
-      running: entry.running,
-      ...(entry.memLimit !== undefined ? { memLimit: entry.memLimit } : {}),
-    }));
+    const { cpu, mem } = this.history.inUse(Date.now());
+    return { cpus: this.engineInfo.cpus, memory: this.engineInfo.memory, cpuUsed: cpu, memoryUsed: mem };
   }
 
   private pushCoarse(): void {
-    const series: StatsSeriesUpdate[] = [];
-    for (const entry of this.layers.values()) {
-      const reset = entry.sentCoarse === -Infinity;
-      const update = entry.coarse.series(entry.sentCoarse);
-      if (update.t.length === 0 && !reset) continue;
-      entry.sentCoarse = entry.coarse.lastTime() ?? entry.sentCoarse;
-      series.push({
-        stackSlug: entry.stackSlug,
-        layerSlug: entry.layerSlug,
-        step: this.coarseMs,
-        ...(reset ? { reset } : {}),
-        series: update,
-      });
-    }
-    for (const [slug, stack] of this.stacks) {
-      const reset = stack.sent === -Infinity;
-      const update = stack.ring.series(stack.sent);
-      if (update.t.length === 0 && !reset) continue;
-      stack.sent = stack.ring.lastTime() ?? stack.sent;
-      series.push({ stackSlug: slug, step: this.coarseMs, ...(reset ? { reset } : {}), series: update });
-    }
+    const series = this.history.coarseUpdates();
     const notes: StatsNote[] = [...this.notes].map(([stackSlug, text]) => ({ stackSlug, text }));
     const engine = this.engineUsage();
-    this.send({ series, layers: this.layerStates(), notes, ...(engine ? { engine } : {}) });
+    this.send({ series, layers: this.history.layerStates(), notes, ...(engine ? { engine } : {}) });
   }
 
   /** The new seconds of the layers on screen. */
   private flushFine(): void {
     if (this.window === null || this.focus === null) return;
-    const series: StatsSeriesUpdate[] = [];
-    for (const entry of this.layers.values()) {
-      if (entry.stackSlug !== this.focus || entry.fine === null) continue;
-      const reset = entry.sentFine === -Infinity;
-      const update = entry.fine.series(entry.sentFine);
-      if (update.t.length === 0 && !reset) continue;
-      entry.sentFine = entry.fine.lastTime() ?? entry.sentFine;
-      series.push({
-        stackSlug: entry.stackSlug,
-        layerSlug: entry.layerSlug,
-        step: this.fineMs,
-        ...(reset ? { reset } : {}),
-        series: update,
-      });
-    }
+    const series = this.history.fineUpdates(this.focus);
     if (series.length === 0) return;
     const engine = this.engineUsage();
-    this.send({ series, layers: this.layerStates(this.focus), ...(engine ? { engine } : {}) });
+    this.send({ series, layers: this.history.layerStates(this.focus), ...(engine ? { engine } : {}) });
   }
 
   private send(update: StatsUpdate): void {
