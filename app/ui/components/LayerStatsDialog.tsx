@@ -9,6 +9,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
+import { STACK_BACKEND_KUBERNETES } from '../../shared/constants';
 import { figurePoints, latest } from '../features/stats/statsPoints';
 import { cpuText, memoryText, rateText } from '../features/stats/statsText';
 import { useEngineUsage, useStackStats } from '../features/stats/useStats';
@@ -24,11 +25,13 @@ export const STATS_RANGES = [
 
 export interface LayerStatsDialogProps {
   stackSlug: string;
+  /** A cluster's metrics give CPU and memory only: its layers draw those two. */
+  backend: string;
   layer: { slug: string; name: string };
   disabled?: boolean;
 }
 
-function LayerStats({ stackSlug, layer }: Omit<LayerStatsDialogProps, 'disabled'>) {
+function LayerStats({ stackSlug, backend, layer }: Omit<LayerStatsDialogProps, 'disabled'>) {
   const theme = useTheme();
   const colors = statsColors(theme);
   const [range, setRange] = useState<(typeof STATS_RANGES)[number]>(STATS_RANGES[0]);
@@ -84,32 +87,45 @@ function LayerStats({ stackSlug, layer }: Omit<LayerStatsDialogProps, 'disabled'
           },
         ]}
       />
-      <StatsGraph
-        title="Network"
-        range={range.label}
-        floor={10e3}
-        format={(value) => `${formatBytes(value)}/s`}
-        lines={[
-          { points: rx!, color: colors.cpu, label: 'Received', value: rateText(latest(rx!)) },
-          { points: tx!, color: colors.second, label: 'Sent', value: rateText(latest(tx!)) },
-        ]}
-      />
-      <StatsGraph
-        title="Disk"
-        range={range.label}
-        floor={10e3}
-        format={(value) => `${formatBytes(value)}/s`}
-        lines={[
-          { points: read!, color: colors.memory, label: 'Read', value: rateText(latest(read!)) },
-          { points: write!, color: colors.second, label: 'Written', value: rateText(latest(write!)) },
-        ]}
-      />
+      {backend === STACK_BACKEND_KUBERNETES ? (
+        <Typography variant="body2">
+          The cluster&apos;s metrics give CPU and memory only: no network or disk figures.
+        </Typography>
+      ) : (
+        <>
+          <StatsGraph
+            title="Network"
+            range={range.label}
+            floor={10e3}
+            format={(value) => `${formatBytes(value)}/s`}
+            lines={[
+              { points: rx!, color: colors.cpu, label: 'Received', value: rateText(latest(rx!)) },
+              { points: tx!, color: colors.second, label: 'Sent', value: rateText(latest(tx!)) },
+            ]}
+          />
+          <StatsGraph
+            title="Disk"
+            range={range.label}
+            floor={10e3}
+            format={(value) => `${formatBytes(value)}/s`}
+            lines={[
+              { points: read!, color: colors.memory, label: 'Read', value: rateText(latest(read!)) },
+              { points: write!, color: colors.second, label: 'Written', value: rateText(latest(write!)) },
+            ]}
+          />
+        </>
+      )}
     </>
   );
 }
 
 /** A layer's button that opens its graphs: CPU, memory, network and disk over 1 min, 15 min or 1 h. */
-export default function LayerStatsDialog({ stackSlug, layer, disabled = false }: LayerStatsDialogProps) {
+export default function LayerStatsDialog({
+  stackSlug,
+  backend,
+  layer,
+  disabled = false,
+}: LayerStatsDialogProps) {
   const [open, setOpen] = useState(false);
   return (
     <>
@@ -125,7 +141,7 @@ export default function LayerStatsDialog({ stackSlug, layer, disabled = false }:
       <Dialog open={open} onClose={() => setOpen(false)} fullWidth maxWidth="md">
         <DialogTitle>{`${layer.name} Usage`}</DialogTitle>
         <DialogContent>
-          <Box>{open && <LayerStats stackSlug={stackSlug} layer={layer} />}</Box>
+          <Box>{open && <LayerStats stackSlug={stackSlug} backend={backend} layer={layer} />}</Box>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setOpen(false)}>Close</Button>

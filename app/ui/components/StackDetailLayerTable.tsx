@@ -112,6 +112,7 @@ export default function StackDetailLayerTable({ stack, locked = false }: StackDe
                   />
                   <LayerStatsDialog
                     stackSlug={stack.slug}
+                    backend={stack.backend}
                     layer={{ slug: String(layer.slug), name: shownText(layer.name) }}
                     disabled={locked}
                   />

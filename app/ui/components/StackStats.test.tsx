@@ -119,6 +119,29 @@ describe('what each stack costs, in the window', () => {
     expect(platform.sentOn(MESSAGES.STATS_FOCUS_REQUEST)).toEqual([{ stackSlug: SLUG }, { stackSlug: null }]);
   });
 
+  it("draws a Kubernetes layer's CPU and memory only: its cluster's metrics give no more", async () => {
+    const user = userEvent.setup();
+    const platform = createMemoryPlatform();
+    const k8s: StackRecord = {
+      ...stack,
+      backend: STACK_BACKEND_KUBERNETES,
+      backendOptions: { context: 'kind' },
+    };
+    renderWithApp(<StackDetailContainer />, {
+      path: `/stacks/${SLUG}`,
+      routePath: '/stacks/:stackSlug',
+      state: { stacks: [k8s] },
+      platform,
+    });
+    act(() => platform.emit(MESSAGES.STATS_UPDATE, update({ engine: undefined })));
+    await user.click(screen.getByRole('button', { name: 'Layer web usage' }));
+    const dialog = screen.getByRole('dialog', { name: 'Layer web Usage' });
+    expect(within(dialog).getByRole('region', { name: 'CPU' })).toHaveTextContent('Now: 53 % of a core');
+    expect(within(dialog).getByRole('region', { name: 'Memory' })).toBeVisible();
+    expect(within(dialog).queryByRole('region', { name: 'Network' })).toBeNull();
+    expect(within(dialog).getByText(/no network or disk figures/)).toBeVisible();
+  });
+
   it('gives a Kubernetes stack whose cluster serves no metrics the one line in place of figures', () => {
     const platform = createMemoryPlatform();
     const k8s: StackRecord = {
