@@ -94,10 +94,13 @@ describe.runIf(toolsHere).sequential('what a stack costs, in a real window', () 
     const detail = await provisionFromStore(page, 'Test Busy Stack', userName, LOOP_WAIT);
     await expect.poll(() => detail.statusWord(), { timeout: LOOP_WAIT, interval: 1000 }).toBe('Running');
 
-    const row = detail.layers().getByRole('img', { name: /^Busy: CPU / });
+    const row = detail
+      .layers()
+      .getByTestId('usage-sparklines')
+      .filter({ hasText: /^Busy: CPU / });
     const cpuOnRow = async () => {
-      const label = (await row.getAttribute('aria-label', { timeout: 1000 }).catch(() => null)) ?? '';
-      return Number(/CPU ([\d.]+) %/.exec(label)?.[1] ?? 0);
+      const text = (await row.textContent({ timeout: 1000 }).catch(() => null)) ?? '';
+      return Number(/CPU ([\d.]+) %/.exec(text)?.[1] ?? 0);
     };
     await expect.poll(cpuOnRow, { timeout: 30_000, interval: 500 }).toBeGreaterThan(50);
     // the engine's line counts the busy layer's core among what the stacks use
@@ -127,10 +130,17 @@ describe.runIf(toolsHere).sequential('what a stack costs, in a real window', () 
     await new Frame(page).goTo('Stacks');
     const card = page.getByRole('article', { name: userName });
     await expect
-      .poll(() => card.getByRole('img', { name: new RegExp(`^${userName}: CPU `) }).count(), {
-        timeout: 30_000,
-      })
+      .poll(
+        () =>
+          card
+            .getByTestId('usage-sparklines')
+            .filter({ hasText: new RegExp(`^${userName}: CPU [\\d.]+ % of a core, memory `) })
+            .count(),
+        { timeout: 30_000 },
+      )
       .toBe(1);
+    // the journeys' page objects find a layer's status dot as the one picture of its row
+    expect(await card.getByRole('list', { name: 'Stack Layers' }).getByRole('img').count()).toBe(1);
     await window.scan('stats-stack-list');
     expect(window.takeFindings()).toEqual([]);
     expect(window.pageErrors).toEqual([]);

@@ -63,14 +63,21 @@ describe('what each stack costs, in the window', () => {
     renderWithApp(<StackListContainer />, { state: { stacks: [stack] }, platform });
     act(() => platform.emit(MESSAGES.STATS_UPDATE, update()));
     const card = screen.getByRole('article', { name: 'My Stack' });
+    // what a screen reader reads: the figures in words; the eye sees the lines beside the numbers
     expect(
-      within(card).getByRole('img', { name: 'My Stack: CPU 75 % of a core, memory 300 MB' }),
-    ).toBeVisible();
-    // the newest second of a streamed layer wins over its last 10-second sample
-    expect(
-      within(card).getByRole('img', { name: 'Layer web: CPU 53 % of a core, memory 210 MB' }),
-    ).toBeVisible();
-    expect(within(card).getByLabelText('Layer db: not running, no figures')).toHaveTextContent('not running');
+      within(card)
+        .getAllByTestId('usage-sparklines')
+        .map((usage) => usage.textContent),
+    ).toEqual([
+      'My Stack: CPU 75 % of a core, memory 300 MB',
+      // the newest second of a streamed layer wins over its last 10-second sample
+      'Layer web: CPU 53 % of a core, memory 210 MB',
+      'Layer db: not running, no figures',
+    ]);
+    // the layers' status dots are still the only pictures in their list
+    expect(within(within(card).getByRole('list', { name: 'Stack Layers' })).getAllByRole('img')).toHaveLength(
+      2,
+    );
     // the list asks no stream: no stack is on screen
     expect(platform.sentOn(MESSAGES.STATS_FOCUS_REQUEST)).toEqual([]);
   });

@@ -12,6 +12,16 @@ function fill(points: Points): Points {
   return first !== undefined && first > points.start ? { ...points, start: first } : points;
 }
 
+/** Words for a screen reader, where the eye has the line and the figure. */
+const HIDDEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 /** What a sparkline looks back over. */
 export const SPARKLINE_RANGE_MS = 15 * 60 * 1000;
 
@@ -49,8 +59,12 @@ export default function UsageSparklines({ stackSlug, layerSlug, label }: UsageSp
   }
   if (state && !state.running) {
     return (
-      <Box component="span" sx={sx} aria-label={`${label}: not running, no figures`}>
+      <Box component="span" sx={sx} data-testid="usage-sparklines">
+        <Box component="span" sx={HIDDEN}>{`${label}: `}</Box>
         not running
+        <Box component="span" sx={HIDDEN}>
+          , no figures
+        </Box>
       </Box>
     );
   }
@@ -61,16 +75,14 @@ export default function UsageSparklines({ stackSlug, layerSlug, label }: UsageSp
   const memNow = shortMemory(latest(mem));
   const memLimit = state?.memLimit;
   return (
-    <Box
-      component="span"
-      role="img"
-      aria-label={`${label}: CPU ${cpuNow} of a core, memory ${memNow}`}
-      data-testid="usage-sparklines"
-      sx={{ ...sx, gap: 0.75, whiteSpace: 'nowrap' }}
-    >
+    <Box component="span" data-testid="usage-sparklines" sx={{ ...sx, gap: 0.75, whiteSpace: 'nowrap' }}>
+      <Box component="span" sx={HIDDEN}>{`${label}: CPU `}</Box>
       <Sparkline points={cpu} color={colors.cpu} max={scaleMax(cpu.v, 100)} />
       <Box component="span" sx={{ minWidth: 34 }}>
         {cpuNow}
+      </Box>
+      <Box component="span" sx={HIDDEN}>
+        {' of a core, memory '}
       </Box>
       <Sparkline points={mem} color={colors.memory} max={memLimit ?? scaleMax(mem.v, 64e6)} />
       <Box component="span" sx={{ minWidth: 44 }}>
