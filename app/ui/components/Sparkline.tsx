@@ -6,24 +6,33 @@ const PAD = 1.5;
 export function linePieces(points: Points, width: number, height: number, max: number): string[] {
   const span = points.end - points.start || 1;
   const pieces: string[] = [];
-  let current: string[] = [];
+  let current: [number, number][] = [];
+  const close = () => {
+    // a lone point shows as a short level stroke, kept inside the picture
+    if (current.length === 1) {
+      const [x, y] = current[0]!;
+      const from = Math.max(0, Math.min(x - 1.5, width - 3));
+      current = [
+        [from, y],
+        [from + 3, y],
+      ];
+    }
+    if (current.length > 0) pieces.push(current.map(([x, y]) => `${x.toFixed(1)},${y.toFixed(1)}`).join(' '));
+    current = [];
+  };
   points.t.forEach((t, index) => {
     const value = points.v[index];
     if (typeof value !== 'number') {
-      if (current.length > 0) pieces.push(current.join(' '));
-      current = [];
+      close();
       return;
     }
     const x = ((t - points.start) / span) * width;
     // a stroke's width clear of either edge, so a line at the top of its scale stays whole
     const y = PAD + (1 - Math.min(value, max) / max) * (height - 2 * PAD);
-    current.push(`${x.toFixed(1)},${y.toFixed(1)}`);
+    current.push([x, y]);
   });
-  if (current.length > 0) pieces.push(current.join(' '));
-  // a single point shows as a short level line rather than nothing
-  return pieces.map((piece) =>
-    piece.includes(' ') ? piece : `${piece} ${piece.replace(/^[^,]+/, (x) => String(Number(x) - 2))}`,
-  );
+  close();
+  return pieces;
 }
 
 /** The top of a graph's scale: at least `floor`, else the largest value with some room. */

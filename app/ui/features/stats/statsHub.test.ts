@@ -50,6 +50,11 @@ describe("the window's stats hub", () => {
       40_000, 41_000,
     ]);
     expect(points.v.slice(0, 5)).toEqual([5, 5, 5, 5, 50]);
+    // the view closed: the 10-second samples after its last second are drawn again
+    push(hub, 10_000, samples([50_000, 60_000], 7));
+    const later = figurePoints(hub, 's', 'l', 'cpu', 60_000);
+    expect(later.t.slice(-3)).toEqual([41_000, 50_000, 60_000]);
+    expect(later.v.slice(-2)).toEqual([7, 7]);
     const thinned = thin({ t: [1, 2, 3, 4, 5], v: [1, null, 3, null, null], start: 0, end: 5 }, 3);
     expect(thinned).toMatchObject({ t: [2, 4, 5], v: [1, 3, null] });
   });

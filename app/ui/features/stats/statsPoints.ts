@@ -53,7 +53,7 @@ function within(series: StatsSeries | undefined, figure: StatsFigure, from: numb
 
 /**
  * One figure of a layer (or of a stack's totals) over the last `rangeMs`: the seconds it streamed
- * where there are some, the 10-second samples before them.
+ * where there are some, the 10-second samples before and after them.
  */
 export function figurePoints(
   hub: StatsHub,
@@ -68,9 +68,18 @@ export function figurePoints(
   if (!Number.isFinite(end)) return { t: [], v: [], start: 0, end: 0 };
   const start = end - rangeMs;
   const fineStart = fine?.t[0] ?? Infinity;
+  const fineEnd = fine?.t.at(-1) ?? Infinity;
   const early = within(coarse, figure, start, fineStart);
-  const late = within(fine, figure, start, Infinity);
-  return thin({ t: [...early.t, ...late.t], v: [...early.v, ...late.v], start, end });
+  const streamed = within(fine, figure, start, Infinity);
+  // a view that closed: its layer went back to a sample every 10 s (while it streams, the
+  // seconds are newer than any 10-second sample but by less than a step)
+  const after = within(coarse, figure, fineEnd + STATS_FINE_STEP_MS * 1.5, Infinity);
+  return thin({
+    t: [...early.t, ...streamed.t, ...after.t],
+    v: [...early.v, ...streamed.v, ...after.v],
+    start,
+    end,
+  });
 }
 
 /** The newest known value. */
