@@ -25,6 +25,8 @@ import { SnapshotStore } from './api/snapshots/store';
 import { LogStreams } from './api/logStreams';
 import { ShellSessions } from './api/shellSessions';
 import { PortChecks } from './api/ports/portChecks';
+import { createPodMetrics } from './api/stats/kubernetesMetrics';
+import { StatsSampler } from './api/stats/statsSampler';
 import { StackRegistry } from './api/stackRegistry';
 import { TaskRunner } from './api/tasks';
 import { readCommandLine, USAGE, versionLine } from './commandLine';
@@ -258,6 +260,14 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
     logger: mainLogger,
     resolve: (stackSlug, layerSlug, kind) => registry.shellTarget(stackSlug, layerSlug, kind),
   });
+  const stats = new StatsSampler({
+    logger: mainLogger,
+    engine: () => watching.engine.client(),
+    onEngineEvent: (listener) => watching.engine.events.onEvent(listener),
+    dockerStacks: () => registry.listFor(STACK_BACKEND_DOCKER),
+    kubernetesStacks: () => registry.listFor(STACK_BACKEND_KUBERNETES),
+    podMetrics: createPodMetrics(),
+  });
   const loops = new RefreshLoops({
     probeDocker: async () => {
       const docker = await probe.probeDocker();
@@ -345,6 +355,7 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
       );
       shells.registerRequestHandlers(channel);
       portChecks.registerRequestHandlers(channel);
+      stats.registerRequestHandlers(channel);
     },
     // A reloaded page starts the loops again: its dialogs are gone, and so are their streams.
     startLoops: (window) => {
@@ -353,6 +364,7 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
       snapshots.attach(window);
       shells.attach(window);
       portChecks.attach(window);
+      stats.attach(window);
     },
     stopLoops: () => {
       loops.stop();
@@ -360,6 +372,7 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
       snapshots.detach();
       void shells.detach();
       portChecks.detach();
+      stats.detach();
     },
     fixPath: () => fixCommandPath(),
     logger,

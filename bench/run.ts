@@ -19,7 +19,13 @@ const TIME_LIMIT_MS = 15 * 60_000;
 function benchmarks(): string[] {
   return readdirSync(here)
     .filter((name) => !HELPERS.has(name))
-    .filter((name) => name.endsWith('.bench.ts') || name === 'window-render.ts' || /^app-.*\.ts$/.test(name))
+    .filter(
+      (name) =>
+        name.endsWith('.bench.ts') ||
+        name === 'window-render.ts' ||
+        name === 'window-charts.ts' ||
+        /^app-.*\.ts$/.test(name),
+    )
     .sort();
 }
 

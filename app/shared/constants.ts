@@ -216,6 +216,9 @@ export const MESSAGES = {
   SHELL_CLOSE: 'shell-close',
   SHELL_OUTPUT: 'shell-output',
   SHELL_STATE: 'shell-state',
+  // what each stack costs: the stack on screen streams, the window gets the samples
+  STATS_FOCUS_REQUEST: 'stats-focus',
+  STATS_UPDATE: 'stats-update',
 } as const;
 export type MessageId = (typeof MESSAGES)[keyof typeof MESSAGES];
 

@@ -29,6 +29,7 @@ import type {
   TakeSnapshotRequest,
   TaskRecord,
 } from './records';
+import { isStatsFocusRequest, isStatsUpdate, type StatsFocusRequest, type StatsUpdate } from './stats';
 
 /** A removal and what becomes of the stack's data. A plain slug keeps it. */
 export interface DeprovisionRequest {
@@ -78,6 +79,7 @@ export interface ToMain {
   [MESSAGES.SHELL_INPUT]: ShellInput;
   [MESSAGES.SHELL_RESIZE]: ShellResize;
   [MESSAGES.SHELL_CLOSE]: ShellSessionRef;
+  [MESSAGES.STATS_FOCUS_REQUEST]: StatsFocusRequest;
   [PLATFORM_MESSAGES.READY_TO_SHOW]: void;
   [PLATFORM_MESSAGES.STORAGE_SET]: { key: string; value: string };
   [PLATFORM_MESSAGES.STORAGE_REMOVE]: { key: string };
@@ -100,6 +102,7 @@ export interface ToWindow {
   [MESSAGES.SHELL_OUTPUT]: ShellOutput;
   [MESSAGES.SHELL_STATE]: ShellState;
   [MESSAGES.PORT_CHECK_ANSWER]: PortCheckAnswer;
+  [MESSAGES.STATS_UPDATE]: StatsUpdate;
   [PLATFORM_MESSAGES.INIT]: { storage: Record<string, string> };
 }
 
@@ -426,6 +429,7 @@ export const toMainGuards: { [K in keyof ToMain]: (v: unknown) => boolean } = {
   [MESSAGES.SHELL_INPUT]: isShellInput,
   [MESSAGES.SHELL_RESIZE]: isShellResize,
   [MESSAGES.SHELL_CLOSE]: isShellSessionRef,
+  [MESSAGES.STATS_FOCUS_REQUEST]: isStatsFocusRequest,
   [PLATFORM_MESSAGES.READY_TO_SHOW]: (v) => v === undefined || v === null,
   [PLATFORM_MESSAGES.STORAGE_SET]: (v) => isRecord(v) && isText(v.key) && isText(v.value),
   [PLATFORM_MESSAGES.STORAGE_REMOVE]: (v) => isRecord(v) && isText(v.key),
@@ -448,5 +452,6 @@ export const toWindowGuards: { [K in keyof ToWindow]: (v: unknown) => boolean } 
   [MESSAGES.SHELL_OUTPUT]: isShellOutput,
   [MESSAGES.SHELL_STATE]: isShellState,
   [MESSAGES.PORT_CHECK_ANSWER]: isPortCheckAnswer,
+  [MESSAGES.STATS_UPDATE]: isStatsUpdate,
   [PLATFORM_MESSAGES.INIT]: (v) => isRecord(v) && isRecord(v.storage),
 };

@@ -4,6 +4,7 @@ import { PLATFORM_MESSAGES } from '../shared/constants';
 import App from './App';
 import type { AnalyticsClient } from './analyticsClient';
 import { connectBridge } from './bridge';
+import { statsHubOf } from './features/stats/statsHub';
 import { loadState, saveState } from './persistence';
 import type { WindowPlatform } from './platform';
 import { createAppRouter } from './routes';
@@ -49,6 +50,8 @@ export async function startWindow({
   document.body.appendChild(element);
 
   connectBridge(platform, store);
+  // its receiver from the start: the first stats push carries the whole history
+  statsHubOf(platform);
 
   let signalled = false;
   const onReady = () => {

@@ -122,6 +122,8 @@ export class FakeApiServer {
   private readonly hung = new Set<ServerResponse>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private hangMatcher: ((request: RequestRecord) => boolean) | null = null;
+  /** Pod usage by namespace and app label, once the metrics API is served; null: it is not. */
+  private metrics: Map<string, { cpu: string; memory: string }> | null = null;
   private revision = 1;
   private readonly podStartMs: number | null;
   private readonly terminatingMs: number;
@@ -227,6 +229,32 @@ export class FakeApiServer {
       pod.status = this.podStatus(pod, state);
       this.put(pod);
     });
+  }
+
+  /**
+   * Serves `metrics.k8s.io` from now on: each running pod labelled app=<app> in the namespace uses
+   * this much (quantities as the metrics server writes them, "12345678n", "64Mi").
+   */
+  setPodUsage(namespace: string, app: string, usage: { cpu: string; memory: string }): void {
+    this.metrics ??= new Map();
+    this.metrics.set(`${namespace}/${app}`, usage);
+  }
+
+  private podMetrics(namespace: string): unknown {
+    const items = this.list('pods', namespace).flatMap((pod) => {
+      const app = pod.metadata.labels?.app;
+      const usage = app === undefined ? undefined : this.metrics?.get(`${namespace}/${app}`);
+      if (!usage) return [];
+      return [
+        {
+          metadata: { name: pod.metadata.name, namespace, labels: pod.metadata.labels ?? {} },
+          timestamp: new Date().toISOString(),
+          window: '15s',
+          containers: [{ name: app, usage }],
+        },
+      ];
+    });
+    return { kind: 'PodMetricsList', apiVersion: 'metrics.k8s.io/v1beta1', metadata: {}, items };
   }
 
   // ----- state -----
@@ -445,6 +473,9 @@ export class FakeApiServer {
       if (doc) return this.json(res, 200, doc);
       throw new HttpError(404, 'NotFound', 'the server could not find the requested resource');
     }
+
+    const metrics = /^\/apis\/metrics\.k8s\.io\/v1beta1\/namespaces\/([^/]+)\/pods$/.exec(path);
+    if (metrics && this.metrics !== null) return this.json(res, 200, this.podMetrics(metrics[1]!));
 
     const segments = path.split('/').filter((s) => s !== '');
     let group: string;

@@ -22,6 +22,7 @@ import { shownText } from './outsideFields';
 import StackAvatar from './StackAvatar';
 import StatusDot from './StatusDot';
 import StatusReason from './StatusReason';
+import UsageSparklines from './UsageSparklines';
 import { stackStatusLine } from './statusText';
 
 /** The backend's name, with the context for a Kubernetes stack that has options. */
@@ -129,6 +130,7 @@ const CardBody = styled(CardActionArea)(({ theme }) => {
       padding: '0 8px',
     },
     '& .StackCard-statusLine': { display: 'block', padding: '0 16px 12px' },
+    '& .StackCard-usage': { display: 'block', padding: '0 16px', '&:not(:empty)': { paddingBottom: 12 } },
     '& .StackCard-download': { display: 'block', padding: '0 16px 12px' },
     '& .StackCard-layersHeading': {
       ...theme.typography.overline,
@@ -161,7 +163,7 @@ const CardBody = styled(CardActionArea)(({ theme }) => {
   };
 }) as typeof CardActionArea;
 
-function LayerRow({ layer }: { layer: Layer }) {
+function LayerRow({ stackSlug, layer }: { stackSlug: string; layer: Layer }) {
   const name: unknown = layer.name;
   const version: unknown = layer.version;
   const twoLines = name != null && version != null;
@@ -170,6 +172,7 @@ function LayerRow({ layer }: { layer: Layer }) {
       <div className={twoLines ? 'StackCard-layerText StackCard-twoLines' : 'StackCard-layerText'}>
         {name != null && <span className="StackCard-layerName">{shownText(name)}</span>}
         {version != null && <p className="StackCard-layerVersion">{shownText(version)}</p>}
+        <UsageSparklines stackSlug={stackSlug} layerSlug={String(layer.slug)} label={shownText(name)} />
       </div>
       <div className="StackCard-layerStatus">
         <StatusDot item={layer} kind="LAYER" />
@@ -247,6 +250,9 @@ function StackCard({ stack, onStart, onStop, onDeprovision, onRetry }: StackCard
             <StatusDot item={stack} kind="STACK" />
           </div>
         </div>
+        <div className="StackCard-usage">
+          <UsageSparklines stackSlug={stack.slug} label={shownText(stack.userName)} />
+        </div>
         {statusLine && (
           <div className="StackCard-statusLine">
             <StatusReason text={statusLine.text} error={statusLine.error} />
@@ -265,7 +271,7 @@ function StackCard({ stack, onStart, onStop, onDeprovision, onRetry }: StackCard
         <div className="StackCard-layersHeading">Stack Layers</div>
         <ul className="StackCard-layers" aria-label="Stack Layers">
           {layers.map((layer, index) => (
-            <LayerRow key={`${layer.slug}-${index}`} layer={layer} />
+            <LayerRow key={`${layer.slug}-${index}`} stackSlug={stack.slug} layer={layer} />
           ))}
         </ul>
       </CardBody>

@@ -33,6 +33,7 @@ import { backendLabel } from './StackCard';
 import StackDetailLayerTable from './StackDetailLayerTable';
 import StackDetailProvisioning from './StackDetailProvisioning';
 import StackStatusBar from './StackStatusBar';
+import { useStatsFocus } from '../features/stats/useStats';
 
 /** Covers its content until the stack runs: seen through, but not pressed through. */
 function Veil({ active, children }: { active: boolean; children: ReactNode }) {
@@ -95,6 +96,8 @@ const LAYERS_SHOWN: readonly unknown[] = [STACK_RUNNING, STACK_PARTLY_RUNNING, S
 /** One stack: its status and controls, its layers with addresses and logs, and its links. */
 export default function StackDetail({ stack, onStart, onStop, onRetry }: StackDetailProps) {
   const narrow = useNarrowWindow();
+  // the stack on screen streams its layers' figures while this view is open
+  useStatsFocus(stack.slug);
   const locked = stack.status !== STACK_RUNNING;
   const layersLocked = !LAYERS_SHOWN.includes(stack.status);
   // downloads are the news of a first provisioning: their bars stay readable (the buttons stay locked)

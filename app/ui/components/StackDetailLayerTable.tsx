@@ -21,7 +21,9 @@ import { volumeSize } from './dataText';
 import { recordEntries, shownText } from './outsideFields';
 import DownloadBar, { layerDownload, layerDownloadText } from './DownloadProgress';
 import ShellDialog from './ShellDialog';
+import LayerStatsDialog from './LayerStatsDialog';
 import StackLogsDialog from './StackLogsDialog';
+import UsageSparklines from './UsageSparklines';
 import { Dot } from './StatusDot';
 import StatusReason from './StatusReason';
 import { detailText, statusWord } from './statusText';
@@ -114,6 +116,12 @@ export default function StackDetailLayerTable({ stack, locked = false }: StackDe
                     variant="text"
                     disabled={locked || layer.status !== LAYER_RUNNING}
                   />
+                  <LayerStatsDialog
+                    stackSlug={stack.slug}
+                    backend={stack.backend}
+                    layer={{ slug: String(layer.slug), name: shownText(layer.name) }}
+                    disabled={locked}
+                  />
                   <StackLogsDialog stackSlug={stack.slug} layer={layer} disabled={locked} />
                 </TableCell>
               </TableRow>
@@ -128,6 +136,13 @@ export default function StackDetailLayerTable({ stack, locked = false }: StackDe
                       />
                     </Box>
                   )}
+                  <Box sx={{ mb: 1 }}>
+                    <UsageSparklines
+                      stackSlug={stack.slug}
+                      layerSlug={String(layer.slug)}
+                      label={shownText(layer.name)}
+                    />
+                  </Box>
                   {/* across the table: engine reasons are long */}
                   {statusLine && (
                     <Box sx={{ mb: 1 }}>

@@ -20,6 +20,7 @@ import { retryOnFreePorts } from '../../shared/publishedPorts';
 import type { PublishedPort, StackRecord } from '../../shared/records';
 import { contrastText, TOOLBAR_HEIGHT, TOOLBAR_WIDTH, Z_INDEX } from '../themes';
 import DownloadBar, { stackDownload, stackDownloadText } from './DownloadProgress';
+import EngineUsageLine from './EngineUsageLine';
 import StatusReason from './StatusReason';
 import { detailText, partlyRunningText } from './statusText';
 
@@ -259,6 +260,11 @@ export default function StackStatusBar({ stack, onStart, onStop, onRetry }: Stac
             )}
           </Typography>
           {reason && <StatusReason text={reason} error={stack.status === STACK_ERROR} />}
+          {stack.backend === STACK_BACKEND_DOCKER && (
+            <Typography variant="caption" component="p" sx={{ m: 0 }}>
+              <EngineUsageLine />
+            </Typography>
+          )}
           {download && (
             <DownloadBar
               text={stackDownloadText(download)}

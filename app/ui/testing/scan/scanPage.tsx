@@ -9,6 +9,7 @@ import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { createMemoryRouter } from 'react-router';
 import {
+  MESSAGES,
   DEPENDENCY_RUNNING,
   LAYER_PROVISIONING,
   LAYER_STOPPED,
@@ -37,6 +38,7 @@ import { stackRecord, stackTemplate, taskRecord } from '../fixtures';
 import { createMemoryPlatform } from '../memoryPlatform';
 import { createRecordingAnalytics } from '../recordingAnalytics';
 import '../../styles.css';
+import { usageFixture } from './usageFixture';
 
 const link = {
   title: 'Manual',
@@ -84,6 +86,8 @@ export interface ScreenEntry {
   /** The label of a button that opens the dialog to scan; the first one when there are several. */
   open?: string;
   state?: Partial<AppState>;
+  /** Figures the main process would have sent, pushed once the screen is drawn. */
+  stats?: boolean;
 }
 
 const detail = (name: string, slug: string, open?: string): ScreenEntry => ({
@@ -159,6 +163,14 @@ export const SCREENS: ScreenEntry[] = [
   detail('stopped stack', stopped.slug),
   detail('stack in error', failed.slug),
   detail('logs dialog', running.slug, 'Show Layer web logs'),
+  {
+    name: 'stack list with usage',
+    ui: <StackListContainer />,
+    path: '/stacks',
+    state: stackState,
+    stats: true,
+  },
+  { ...detail('usage dialog', running.slug, 'Layer web usage'), stats: true },
 ];
 
 let root: Root | null = null;
@@ -183,6 +195,7 @@ function show(name: string, themeType: string): void {
     { initialEntries: [entry.path] },
   );
   flushSync(() => root!.render(<App store={store} platform={platform} router={router} />));
+  if (entry.stats) flushSync(() => platform.emit(MESSAGES.STATS_UPDATE, usageFixture(running, stopped)));
 }
 
 export interface ScanScreens {
