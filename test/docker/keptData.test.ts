@@ -14,6 +14,7 @@ import { KVRN_ENABLED_LABEL, STACK_BACKEND_DOCKER, STACK_RUNNING } from '../../a
 import type { KeptDataRecord, StackRecord } from '../../app/shared/records';
 import { createDockerStandIn } from '../e2e/support/dockerStandIn';
 import { dockerEngineAvailable, testImagesAvailable } from '../support/integration';
+import { pollUntil as pollWithin } from '../support/poll';
 import {
   TEST_STACKS_DIR,
   docker,
@@ -153,7 +154,13 @@ describe.skipIf(!engine).sequential('kept data on the real engine', () => {
     await untilGone(stack.slug);
 
     expect(volumesOf(stack.slug)).toHaveLength(2);
-    const entry = await keptEntry(stack.slug);
+    // On a busy engine the count of sizes comes later than the listing that asked for it.
+    const entry = await pollWithin(
+      () => keptEntry(stack.slug),
+      (found) => typeof found?.size === 'number',
+      120_000,
+      500,
+    );
     expect(entry).toMatchObject({
       backend: STACK_BACKEND_DOCKER,
       templateId: 'test-volume',
@@ -177,7 +184,7 @@ describe.skipIf(!engine).sequential('kept data on the real engine', () => {
     await registry.remove(stack.slug);
     await untilGone(stack.slug);
     expect(await keptEntry(stack.slug)).toBeDefined();
-  });
+  }, 240_000);
 
   it('refuses to provision on data that is not kept, and to delete the data of a stack that exists', async () => {
     const missing = newStack('Never Kept');
