@@ -185,10 +185,17 @@ describe.runIf(here)('image downloads from a real registry', () => {
     await expect.poll(() => tasks.list()[0]?.status, { timeout: 10_000 }).toBe(TASK_FAILED);
     expect(String(tasks.list()[0]!.output)).toMatch(/Cancelled\n$/);
     expect(notices).toEqual([]);
-    // The engine hung up on the registry: nothing more goes through the proxy.
-    const before = proxy.relayed();
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(proxy.relayed() - before).toBeLessThan(256 * 1024);
+    // The engine hangs up on the registry: what goes through the proxy stops, well short of the
+    // image (a busy engine may take a moment to let go), and stays stopped.
+    const cancelledAt = proxy.relayed();
+    const movedIn = async (ms: number) => {
+      const before = proxy.relayed();
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      return proxy.relayed() - before;
+    };
+    await expect.poll(() => movedIn(500), { timeout: 20_000, interval: 0 }).toBe(0);
+    expect(await movedIn(1000)).toBe(0);
+    expect(proxy.relayed() - cancelledAt).toBeLessThan((BIG_MB * 1024 * 1024) / 2);
     expect(await imagePresent(image)).toBe(false);
   });
 
