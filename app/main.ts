@@ -17,9 +17,11 @@ import {
   unavailableLocalPorts,
 } from './api/dependencies';
 import { EngineConnection } from './api/engine';
+import { EngineChoice } from './api/engine/engineChoice';
 import { createLiveProbe } from './api/liveProbe';
 import { teeLogger, type Logger } from './api/logger';
 import { KeptData } from './api/keptData';
+import { localStore } from './api/localStore';
 import { Snapshots } from './api/snapshots/snapshots';
 import { SnapshotStore } from './api/snapshots/store';
 import { LogStreams } from './api/logStreams';
@@ -152,7 +154,19 @@ function portSetting(value: string | undefined): number {
  * one of its files changes.
  */
 function createWatching(logger: Logger, env: NodeJS.ProcessEnv) {
+  // The user's own engine settings, before the app points its own docker children elsewhere.
+  const userEnv = { ...env };
   const engine = new EngineConnection({ logger, commandLineOnly: env.KESTROVA_DOCKER_QUERIES === 'cli' });
+  const engines = new EngineChoice({
+    connection: engine,
+    logger,
+    userEnv,
+    store: {
+      get: () => localStore.get('dockerEngine'),
+      set: (id) => localStore.set('dockerEngine', id),
+    },
+  });
+  engines.settle();
   // A namespace kept only for its claims is no stack.
   const watches = new KubernetesWatches(logger, `${KVRN_ENABLED_LABEL}=true,!${KVRN_KEPT_LABEL}`);
   const kubeconfig = new CachedCommand(
@@ -160,7 +174,14 @@ function createWatching(logger: Logger, env: NodeJS.ProcessEnv) {
     () => [binaryKey('kubectl') ?? 'none', ...kubeconfigFiles().map(fileKey)].join('\n'),
     () => QUERY_TIMEOUT_MS,
   );
-  return { engine, watches, kubeconfig, watching: { watches, config: kubeconfig } };
+  return {
+    engine,
+    engines,
+    engineOf: () => engines.engineOfStacks(),
+    watches,
+    kubeconfig,
+    watching: { watches, config: kubeconfig },
+  };
 }
 
 /** The catalogue and each template's Docker images, read again only when a template file changes. */
@@ -253,7 +274,8 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
   });
   const loops = new RefreshLoops({
     probeDocker: async () => {
-      const docker = await probe.probeDocker();
+      const [found, engines] = await Promise.all([probe.probeDocker(), watching.engines.look()]);
+      const docker = { ...found, engines };
       if (docker.status !== DEPENDENCY_RUNNING) return docker;
       const limits = await engineLimits.read();
       return limits === undefined ? docker : { ...docker, limits };
@@ -267,9 +289,15 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
       const offKubernetes = backends[STACK_BACKEND_KUBERNETES]?.watch?.((change) =>
         listener(STACK_BACKEND_KUBERNETES, change),
       );
+      // Another engine chosen: its stacks are found afresh, and its facts probed.
+      const offSwitch = watching.engines.onSwitch(() => {
+        registry.forgetBackend(STACK_BACKEND_DOCKER);
+        listener(STACK_BACKEND_DOCKER, 'connection');
+      });
       return () => {
         offDocker?.();
         offKubernetes?.();
+        offSwitch();
       };
     },
     kubernetesUnknown: KUBERNETES_CHECKING,
@@ -336,6 +364,9 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
         engineLimits.askSizes(templateId, () => loops.dependenciesSoon()),
       );
       shells.registerRequestHandlers(channel);
+      channel.on(MESSAGES.CHOOSE_ENGINE_REQUEST, (id) => {
+        void watching.engines.choose(id).then(() => loops.dependenciesSoon());
+      });
     },
     // A reloaded page starts the loops again: its dialogs are gone, and so are their streams.
     startLoops: (window) => {

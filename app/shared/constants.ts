@@ -211,6 +211,8 @@ export const MESSAGES = {
   SHELL_CLOSE: 'shell-close',
   SHELL_OUTPUT: 'shell-output',
   SHELL_STATE: 'shell-state',
+  /** window to main: use another container engine (its id), or null to follow the command line's own */
+  CHOOSE_ENGINE_REQUEST: 'choose-engine',
 } as const;
 export type MessageId = (typeof MESSAGES)[keyof typeof MESSAGES];
 

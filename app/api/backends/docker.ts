@@ -6,6 +6,7 @@ import {
 } from '../../shared/constants';
 import { isRecord } from '../../shared/messages';
 import type { LayerRecord, StackRecord } from '../../shared/records';
+import type { StackEngine } from '../../shared/engines';
 import type { EngineConnection, EngineEvent } from '../engine';
 import { Gate } from '../gate';
 import { layerSecrets } from '../connectionDetails';
@@ -342,6 +343,8 @@ export interface DockerBackendOptions {
   imageClient?: Docker;
   /** A download from which nothing arrives for this long is stopped (tests shorten it). */
   downloadStallMs?: number;
+  /** The engine the stacks are on now: every stack found or made remembers it. */
+  engineOf?: () => StackEngine | undefined;
 }
 
 /**
@@ -360,6 +363,11 @@ function engineClient(logger: Logger): () => Promise<Docker | undefined> {
         );
         return undefined;
       }));
+}
+
+/** The record with the engine it is made on, where that is known. */
+function withEngine(stack: StackRecord, engine: StackEngine | undefined): StackRecord {
+  return engine === undefined ? stack : { ...stack, engine };
 }
 
 type Ownership =
@@ -465,7 +473,7 @@ function commandLineQueries(
  * access can write must not reach someone else's objects.
  */
 export function createDockerBackend(options: DockerBackendOptions): Backend {
-  const { tasks, logger, engine } = options;
+  const { tasks, logger, engine, engineOf } = options;
   // A hung docker must not hold a refresh forever.
   const query = options.query ?? ((commandLine: string) => pExec(commandLine, { timeout: QUERY_TIMEOUT_MS }));
   const inspectAll =
@@ -476,6 +484,8 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
       ));
   const commandLine = commandLineQueries(query, inspectAll, logger);
   let api: DockerQueries | null = null;
+  // Made again when the engine is switched: the queries hold their client.
+  let apiClient: unknown = null;
   /** Network names of the stacks last seen or being made: their network events matter. */
   const ownNetworks = new Set<string>();
 
@@ -492,7 +502,10 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
     if (!engine || (await engine.mode()) === 'cli') return commandLine;
     const client = engine.client();
     if (client === null) return commandLine;
-    api ??= apiQueries(client, logger, stackFromLabelMap);
+    if (api === null || apiClient !== client) {
+      api = apiQueries(client, logger, stackFromLabelMap);
+      apiClient = client;
+    }
     return api;
   }
   // What an event says changed is asked again, whoever listens for the refresh.
@@ -541,7 +554,9 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
     }
     const observations: StackObservation[] = [];
     const reads: Promise<void>[] = [];
+    const engineNow = engineOf?.();
     for (const [slug, record] of found) {
+      if (engineNow !== undefined) record.engine = engineNow;
       const layers = new Map<string, LayerObservation>();
       for (const layer of record.layers) {
         const container = byName.get(layer.slug);
@@ -704,7 +719,7 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
         '--label',
         `${KVRN_ENABLED_LABEL}=true`,
         '--label',
-        `${KVRN_STACK_LABEL}=${stackAsBase64(stack)}`,
+        `${KVRN_STACK_LABEL}=${stackAsBase64(withEngine(stack, engineOf?.()))}`,
         stack.slug,
       ]);
     },

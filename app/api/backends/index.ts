@@ -1,4 +1,5 @@
 import { STACK_BACKEND_DOCKER, STACK_BACKEND_KUBERNETES, STACK_BACKEND_MOCK } from '../../shared/constants';
+import type { StackEngine } from '../../shared/engines';
 import type { EngineConnection } from '../engine';
 import type { Logger } from '../logger';
 import type { TaskRunner } from '../tasks';
@@ -10,6 +11,8 @@ import { createMockBackend } from './mock';
 export interface BackendConnections {
   engine?: EngineConnection;
   watching?: KubernetesBackendOptions['watching'];
+  /** The engine the Docker stacks are on now, which each stack record remembers. */
+  engineOf?: () => StackEngine | undefined;
 }
 
 /**
@@ -21,9 +24,14 @@ export function createBackends(
   logger: Logger,
   connections: BackendConnections = {},
 ): Record<string, Backend> {
-  const { engine, watching } = connections;
+  const { engine, watching, engineOf } = connections;
   return {
-    [STACK_BACKEND_DOCKER]: createDockerBackend({ tasks, logger, ...(engine ? { engine } : {}) }),
+    [STACK_BACKEND_DOCKER]: createDockerBackend({
+      tasks,
+      logger,
+      ...(engine ? { engine } : {}),
+      ...(engineOf ? { engineOf } : {}),
+    }),
     [STACK_BACKEND_KUBERNETES]: createKubernetesBackend({ tasks, logger, ...(watching ? { watching } : {}) }),
     [STACK_BACKEND_MOCK]: createMockBackend(logger),
   };
