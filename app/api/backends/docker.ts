@@ -556,7 +556,9 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
     const reads: Promise<void>[] = [];
     const engineNow = engineOf?.();
     for (const [slug, record] of found) {
+      // What a label says of its engine is not trusted: the stack is where it was found.
       if (engineNow !== undefined) record.engine = engineNow;
+      else delete record.engine;
       const layers = new Map<string, LayerObservation>();
       for (const layer of record.layers) {
         const container = byName.get(layer.slug);
