@@ -48,6 +48,8 @@ export interface StackEngine {
   id: string;
   /** The engine's text as the status bar shows it when the stack was found there. */
   name: string;
+  /** A remote engine: the address its published ports are reached at from this machine. */
+  hostAddress?: string;
 }
 
 /** "27.3" of "27.3.1"; a version without numbers as it is. */

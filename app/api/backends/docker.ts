@@ -41,6 +41,7 @@ import {
 import { dockerExecLine, resolveShellClient } from '../shellCommand';
 import { runTask } from './taskResult';
 import { dockerodeFor } from '../engine/dockerode';
+import { publishAddress } from '../engine/publishAddress';
 import { createImageDownloads, type DownloadWatch } from './dockerImages';
 import { LOG_LINES, apiQueries, type DockerQueries, type Lookup, type NetworkEntry } from './dockerQueries';
 import { createDockerVolumes, keptDataFrom, templateVolumePaths, volumesByLayer } from './dockerVolumes';
@@ -263,6 +264,8 @@ export function getProvisionArguments(
   layer: LayerRecord,
   logger?: Logger,
   mounts: readonly string[] = [],
+  /** Where the ports are published: 127.0.0.1, or a remote engine's own address. */
+  publishOn = '127.0.0.1',
 ): string[] {
   const { config, image, where } = readDockerFile(layer);
   templateVolumePaths(config, where);
@@ -294,7 +297,8 @@ export function getProvisionArguments(
     if (!Array.isArray(config.ports) || !config.ports.every(isPortNumber)) {
       throw new Error(`The ${where} has ports that are not a list of port numbers`);
     }
-    for (const port of config.ports) args.push('--publish', `127.0.0.1:${port}:${port}`);
+    const host = publishOn.includes(':') ? `[${publishOn}]` : publishOn;
+    for (const port of config.ports) args.push('--publish', `${host}:${port}:${port}`);
   }
 
   if (config.healthCheck !== undefined && config.healthCheck !== null) {
@@ -748,10 +752,16 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
       if (context.signal?.aborted) return failed(CANCELLED);
       const mounts = await volumes.prepare(stack, layer, data.image, data.volumes);
       if (!mounts.ok) return failed(mounts.reason);
+      let publishOn: string;
+      try {
+        publishOn = await publishAddress(engineOf?.());
+      } catch (error) {
+        return failed(`The remote engine's address cannot be resolved: ${errorText(error)}`);
+      }
       logger.info(`DOCKER: provisioning ${layer.slug}`);
       return run(
         `Provisioning container '${layer.slug}'`,
-        getProvisionArguments(stack, layer, logger, mounts.args),
+        getProvisionArguments(stack, layer, logger, mounts.args, publishOn),
         layerSecrets(stack, layer),
       );
     },

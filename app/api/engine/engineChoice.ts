@@ -153,7 +153,10 @@ export class EngineChoice {
   /** The engine in use, as the window and the stack records name it. */
   engineOfStacks(): StackEngine | undefined {
     const engine = this.inUseRecord();
-    return engine === undefined ? undefined : { id: engine.id, name: engineText(engine) };
+    if (engine === undefined) return undefined;
+    const named: StackEngine = { id: engine.id, name: engineText(engine) };
+    if (!engine.local) named.hostAddress = engine.hostAddress;
+    return named;
   }
 
   /** The engine in use as last asked, or as found in the files before it was asked. */
