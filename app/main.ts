@@ -178,6 +178,7 @@ function createWatching(logger: Logger, env: NodeJS.ProcessEnv) {
     engine,
     engines,
     engineOf: () => engines.engineOfStacks(),
+    engineProduct: () => engines.inUseRecord()?.product,
     watches,
     kubeconfig,
     watching: { watches, config: kubeconfig },

@@ -6,7 +6,9 @@ import { STACK_BACKEND_DOCKER } from '../../app/shared/constants';
 import type { StackRecord, StackTemplate, TaskRecord } from '../../app/shared/records';
 import type { Backend } from '../../app/api/backends/backend';
 import { createDockerBackend } from '../../app/api/backends/docker';
+import type { EngineConnection } from '../../app/api/engine';
 import { createMemoryLogger, type MemoryLogger } from '../../app/api/logger';
+import type { EngineProduct } from '../../app/shared/engines';
 import { StackRegistry } from '../../app/api/stackRegistry';
 import { TaskRunner } from '../../app/api/tasks';
 import { loadYamlFromFile } from '../../app/api/util';
@@ -97,12 +99,18 @@ export interface DockerHarness {
   noticesAbout(stack: StackRecord): TaskRecord[];
 }
 
-export function dockerHarness(): DockerHarness {
+/** The engine of a suite's own, asked through its API (Podman's service, say); else the command line alone. */
+export interface HarnessEngine {
+  engine: EngineConnection;
+  engineProduct?: () => EngineProduct | undefined;
+}
+
+export function dockerHarness(own?: HarnessEngine): DockerHarness {
   const logger = createMemoryLogger();
   const tasks = new TaskRunner({ logger });
   const notices: TaskRecord[] = [];
   tasks.onFailure((task) => notices.push(task));
-  const backend = createDockerBackend({ tasks, logger });
+  const backend = createDockerBackend({ tasks, logger, ...own });
   const registry = new StackRegistry({ backends: { [STACK_BACKEND_DOCKER]: backend }, tasks, logger });
   return {
     registry,

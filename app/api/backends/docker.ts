@@ -6,7 +6,7 @@ import {
 } from '../../shared/constants';
 import { isRecord } from '../../shared/messages';
 import type { LayerRecord, StackRecord } from '../../shared/records';
-import type { StackEngine } from '../../shared/engines';
+import type { EngineProduct, StackEngine } from '../../shared/engines';
 import type { EngineConnection, EngineEvent } from '../engine';
 import { Gate } from '../gate';
 import { layerSecrets } from '../connectionDetails';
@@ -40,6 +40,7 @@ import {
 } from './backend';
 import { dockerExecLine, resolveShellClient } from '../shellCommand';
 import { runTask } from './taskResult';
+import { createPodmanHealth } from './podmanHealth';
 import { dockerodeFor } from '../engine/dockerode';
 import { publishAddress } from '../engine/publishAddress';
 import { createImageDownloads, type DownloadWatch } from './dockerImages';
@@ -349,6 +350,8 @@ export interface DockerBackendOptions {
   downloadStallMs?: number;
   /** The engine the stacks are on now: every stack found or made remembers it. */
   engineOf?: () => StackEngine | undefined;
+  /** What the engine in use is: on Podman the app runs the health checks itself. */
+  engineProduct?: () => EngineProduct | undefined;
 }
 
 /**
@@ -477,7 +480,8 @@ function commandLineQueries(
  * access can write must not reach someone else's objects.
  */
 export function createDockerBackend(options: DockerBackendOptions): Backend {
-  const { tasks, logger, engine, engineOf } = options;
+  const { tasks, logger, engine, engineOf, engineProduct } = options;
+  const podmanHealth = createPodmanHealth(logger);
   // A hung docker must not hold a refresh forever.
   const query = options.query ?? ((commandLine: string) => pExec(commandLine, { timeout: QUERY_TIMEOUT_MS }));
   const inspectAll =
@@ -549,6 +553,10 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
     const containers = ask.containers();
     const [found, inspected, data] = await Promise.all([networks(ask), containers, volumes.list()]);
     if (found === null) return [];
+    if (engine && engineProduct?.() === 'Podman' && (await engine.mode()) === 'api') {
+      const client = engine.client();
+      if (client !== null) await podmanHealth.runDue(client, inspected);
+    }
     ownNetworks.clear();
     for (const slug of found.keys()) ownNetworks.add(slug);
     const byName = new Map<string, Record<string, unknown>>();

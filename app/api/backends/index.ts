@@ -1,5 +1,5 @@
 import { STACK_BACKEND_DOCKER, STACK_BACKEND_KUBERNETES, STACK_BACKEND_MOCK } from '../../shared/constants';
-import type { StackEngine } from '../../shared/engines';
+import type { EngineProduct, StackEngine } from '../../shared/engines';
 import type { EngineConnection } from '../engine';
 import type { Logger } from '../logger';
 import type { TaskRunner } from '../tasks';
@@ -13,6 +13,7 @@ export interface BackendConnections {
   watching?: KubernetesBackendOptions['watching'];
   /** The engine the Docker stacks are on now, which each stack record remembers. */
   engineOf?: () => StackEngine | undefined;
+  engineProduct?: () => EngineProduct | undefined;
 }
 
 /**
@@ -24,13 +25,14 @@ export function createBackends(
   logger: Logger,
   connections: BackendConnections = {},
 ): Record<string, Backend> {
-  const { engine, watching, engineOf } = connections;
+  const { engine, watching, engineOf, engineProduct } = connections;
   return {
     [STACK_BACKEND_DOCKER]: createDockerBackend({
       tasks,
       logger,
       ...(engine ? { engine } : {}),
       ...(engineOf ? { engineOf } : {}),
+      ...(engineProduct ? { engineProduct } : {}),
     }),
     [STACK_BACKEND_KUBERNETES]: createKubernetesBackend({ tasks, logger, ...(watching ? { watching } : {}) }),
     [STACK_BACKEND_MOCK]: createMockBackend(logger),
