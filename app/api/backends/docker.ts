@@ -7,7 +7,7 @@ import {
 import { isRecord } from '../../shared/messages';
 import type { LayerRecord, StackRecord } from '../../shared/records';
 import type { EngineProduct, StackEngine } from '../../shared/engines';
-import type { EngineConnection, EngineEvent } from '../engine';
+import type { EngineClient, EngineConnection, EngineEvent } from '../engine';
 import { Gate } from '../gate';
 import { layerSecrets } from '../connectionDetails';
 import { errorText, type Logger } from '../logger';
@@ -39,7 +39,9 @@ import {
   type StackObservation,
 } from './backend';
 import { dockerExecLine, resolveShellClient } from '../shellCommand';
-import { runTask } from './taskResult';
+import { runApiTask, runTask } from './taskResult';
+import { applyChange } from './dockerApiChanges';
+import { binaryKey } from '../commandCache';
 import { createPodmanHealth } from './podmanHealth';
 import { dockerodeFor } from '../engine/dockerode';
 import { publishAddress } from '../engine/publishAddress';
@@ -648,7 +650,15 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
     };
   }
 
-  function run(name: string, args: string[], secrets?: readonly string[]): Promise<ActionResult> {
+  /** The Engine API client where there is no docker command line (Podman alone): changes go through it. */
+  async function apiOnly(): Promise<EngineClient | null> {
+    if (!engine || binaryKey(DOCKER) !== null || (await engine.mode()) !== 'api') return null;
+    return engine.client();
+  }
+
+  async function run(name: string, args: string[], secrets?: readonly string[]): Promise<ActionResult> {
+    const client = await apiOnly();
+    if (client !== null) return runApiTask(tasks, QUEUE, name, () => applyChange(client, args));
     return runTask(tasks, QUEUE, name, DOCKER, args, `docker ${args[0] ?? ''}`, secrets);
   }
 
