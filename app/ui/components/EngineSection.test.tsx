@@ -6,6 +6,7 @@ import type { EngineRecord, EnginesState } from '../../shared/engines';
 import type { DependencyStatusRecord } from '../../shared/records';
 import { actions } from '../actions';
 import SettingsContainer from '../containers/SettingsContainer';
+import { SLOW_WATCH_TEXT } from './EngineSection';
 import StackDetailContainer from '../containers/StackDetailContainer';
 import TaskBarContainer from '../containers/TaskBarContainer';
 import { defaultDependencies } from '../state';
@@ -73,6 +74,7 @@ describe('the engine in use, always in view', () => {
       store.dispatch(actions.setDependencies(dependencies({ ...engines, inUse: 'context:build-host' })));
     });
     expect(within(bar).getByLabelText('Engine in use')).toHaveTextContent('Docker: build-host (remote, ssh)');
+    expect(within(bar).getByLabelText('Engine in use')).toHaveAttribute('title', SLOW_WATCH_TEXT);
   });
 
   test('Settings lists every engine; choosing one, or following the command line, asks the main process', async () => {

@@ -1,4 +1,5 @@
 import { engineInUse, engineText } from '../../shared/engines';
+import { SLOW_WATCH_TEXT } from './EngineSection';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -281,6 +282,7 @@ export default function ProvisionStackDialog({
               {chosenBackend === STACK_BACKEND_DOCKER && dockerEngine !== undefined && (
                 <Typography variant="body2" sx={{ mb: 1 }} data-testid="docker-engine">
                   {`The stack goes to ${engineText(dockerEngine)}`}
+                  {dockerEngine.transport === 'ssh' && ` (${SLOW_WATCH_TEXT.toLowerCase()})`}
                 </Typography>
               )}
               {chosenBackend === STACK_BACKEND_DOCKER && dependencies.docker.limits !== undefined && (

@@ -23,6 +23,8 @@ export interface TaskBarProps {
   onFilterChange: (taskFilter: string) => void;
   /** The container engine in use, in words: "Docker: desktop-linux · Docker Engine 27.3". */
   engine?: string | undefined;
+  /** Why watching that engine is slower, when it is (an ssh engine, reached by the command line). */
+  engineNote?: string | undefined;
 }
 
 function countTasks(tasks: TaskRecord[]): TaskCountValues {
@@ -56,6 +58,7 @@ export default function TaskBar({
   onToggleOpen,
   onFilterChange,
   engine,
+  engineNote,
 }: TaskBarProps) {
   // Kept in state: the list below needs the element as soon as it exists, and children's effects
   // run before a parent's ref is attached.
@@ -101,6 +104,7 @@ export default function TaskBar({
           <Typography
             variant="overline"
             aria-label="Engine in use"
+            title={engineNote}
             noWrap
             sx={{ lineHeight: `${TOP_LINE_HEIGHT}px`, pr: 2, textTransform: 'none', minWidth: 0 }}
           >

@@ -1,5 +1,6 @@
 import { engineInUse, engineText } from '../../shared/engines';
 import { actions } from '../actions';
+import { SLOW_WATCH_TEXT } from '../components/EngineSection';
 import TaskBar from '../components/TaskBar';
 import { useAppDispatch, useAppSelector } from '../hooks';
 
@@ -15,6 +16,7 @@ export default function TaskBarContainer() {
       taskFilter={taskFilter}
       open={open}
       engine={engine === undefined ? undefined : engineText(engine)}
+      engineNote={engine?.transport === 'ssh' ? SLOW_WATCH_TEXT : undefined}
       onToggleOpen={() => dispatch(actions.toggleTaskBarOpen())}
       onFilterChange={(text) => dispatch(actions.setTaskFilter(text))}
     />
