@@ -76,6 +76,7 @@ describe.runIf(toolsHere).sequential('the engine in use, in the real window', ()
       .click();
     const dialog = new ProvisionDialog(page(), 'Test Counter Stack');
     await dialog.requirementsMet().waitFor({ timeout: LOOP_WAIT });
+    await dialog.chooseBackend('Docker');
     // The dialog says where the stack goes.
     await expect.poll(() => dialog.dialog().getByTestId('docker-engine').innerText()).toMatch(engineText);
     await dialog.name().fill(userName);
@@ -111,7 +112,8 @@ describe.runIf(toolsHere).sequential('the engine in use, in the real window', ()
 
       await chooseEngine(/^Use Podman \d+\.\d+/);
       await expect.poll(() => bar.engine().innerText(), { timeout: LOOP_WAIT }).toMatch(/^Podman \d+\.\d+$/);
-      await window.screenshot('engines-settings-podman');
+      await window.scan('engines-settings-podman');
+      expect(window.takeFindings()).toEqual([]);
       const list = new StackListScreen(page());
       await new Frame(page()).goTo('Stacks');
       await expect.poll(() => list.card(onDocker()).card().count(), { timeout: LOOP_WAIT }).toBe(0);

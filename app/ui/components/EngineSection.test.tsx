@@ -78,7 +78,7 @@ describe('the engine in use, always in view', () => {
   });
 
   test('Settings lists every engine; choosing one, or following the command line, asks the main process', async () => {
-    const { platform } = renderWithApp(<SettingsContainer />, {
+    const { platform, store } = renderWithApp(<SettingsContainer />, {
       path: '/settings',
       routePath: '/settings/*',
       state: { dependencies: dependencies(engines) },
@@ -86,8 +86,17 @@ describe('the engine in use, always in view', () => {
     const section = within(screen.getByRole('region', { name: 'Container Engines' }));
     expect(section.getByText('Docker: desktop-linux · Docker Engine 27.3 (in use)')).toBeInTheDocument();
     expect(section.getByText(/ssh:\/\/build-host · .*changes are seen more slowly/)).toBeInTheDocument();
-    await userEvent.click(section.getByRole('button', { name: 'Use Podman 4.3 (rootless)' }));
-    await userEvent.click(section.getByText('Follow the docker command line'));
+    expect(section.getByRole('radio', { name: 'Follow the docker command line' })).toBeChecked();
+    await userEvent.click(section.getByRole('radio', { name: 'Use Podman 4.3 (rootless)' }));
+    // The main process decides: the radio moves once its update says so.
+    expect(section.getByRole('radio', { name: 'Follow the docker command line' })).toBeChecked();
+    const podman = engines.engines[1]!.id;
+    act(() => {
+      store.dispatch(actions.setDependencies(dependencies({ ...engines, chosen: podman, inUse: podman })));
+    });
+    expect(section.getByRole('radio', { name: 'Use Podman 4.3 (rootless)' })).toBeChecked();
+    expect(section.getByText('Podman 4.3 (rootless) (in use)')).toBeInTheDocument();
+    await userEvent.click(section.getByRole('radio', { name: 'Follow the docker command line' }));
     expect(platform.sentOn(MESSAGES.CHOOSE_ENGINE_REQUEST)).toEqual([engines.engines[1]!.id, null]);
   });
 

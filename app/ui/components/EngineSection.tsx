@@ -1,13 +1,11 @@
+import type { ChangeEvent } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
 import Typography from '@mui/material/Typography';
 import { engineText, type EngineRecord, type EnginesState } from '../../shared/engines';
-import { dividedRows } from './listStyles';
 
 /** Through ssh the app asks the docker command line, which hears of changes only when it asks. */
 export const SLOW_WATCH_TEXT = 'Reached through the docker command line: changes are seen more slowly';
@@ -20,9 +18,40 @@ export function engineFacts(engine: EngineRecord): string {
   return `${engine.address}${platform}${engine.current ? ' · the docker command line’s own' : ''}${state}${slow}`;
 }
 
+/** The radio value of following the command line; engine ids all hold a colon. */
+const FOLLOW = 'follow';
+
 export interface EngineSectionProps {
   engines: EnginesState;
   onChoose: (id: string | null) => void;
+}
+
+function Choice({
+  value,
+  label,
+  primary,
+  secondary,
+}: {
+  value: string;
+  label: string;
+  primary: string;
+  secondary: string;
+}) {
+  return (
+    <FormControlLabel
+      value={value}
+      control={<Radio slotProps={{ input: { 'aria-label': label } }} />}
+      sx={{ mx: 0, px: 2, py: 1, alignItems: 'flex-start', '& .MuiRadio-root': { mt: -0.5 } }}
+      label={
+        <Box>
+          <Typography>{primary}</Typography>
+          <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+            {secondary}
+          </Typography>
+        </Box>
+      }
+    />
+  );
 }
 
 /**
@@ -30,53 +59,36 @@ export interface EngineSectionProps {
  * changes neither the user's Docker context nor DOCKER_HOST for other programs.
  */
 export default function EngineSection({ engines, onChoose }: EngineSectionProps) {
-  const following = engines.chosen === null;
   return (
     <Box component="section" aria-label="Container Engines" sx={{ mb: 3 }}>
-      <Typography variant="overline" component="h2">
+      <Typography variant="overline" component="h2" id="container-engines-heading">
         Container Engines
       </Typography>
       <Card>
-        <List disablePadding sx={dividedRows}>
-          <ListItemButton key="follow" selected={following} onClick={() => onChoose(null)}>
-            <ListItemIcon>
-              <Radio
-                edge="start"
-                checked={following}
-                tabIndex={-1}
-                slotProps={{ input: { 'aria-label': 'Follow the docker command line' } }}
-              />
-            </ListItemIcon>
-            <ListItemText
-              primary="Follow the docker command line"
-              secondary="DOCKER_HOST, else the current Docker context"
+        <RadioGroup
+          aria-labelledby="container-engines-heading"
+          value={engines.chosen ?? FOLLOW}
+          onChange={(event: ChangeEvent<HTMLInputElement>) =>
+            onChoose(event.target.value === FOLLOW ? null : event.target.value)
+          }
+          sx={{ '& > :not(:last-child)': { borderBottom: 1, borderColor: 'divider' } }}
+        >
+          <Choice
+            value={FOLLOW}
+            label="Follow the docker command line"
+            primary="Follow the docker command line"
+            secondary="DOCKER_HOST, else the current Docker context"
+          />
+          {engines.engines.map((engine) => (
+            <Choice
+              key={engine.id}
+              value={engine.id}
+              label={`Use ${engineText(engine)}`}
+              primary={`${engineText(engine)}${engines.inUse === engine.id ? ' (in use)' : ''}`}
+              secondary={engineFacts(engine)}
             />
-          </ListItemButton>
-          {engines.engines.map((engine) => {
-            const inUse = engines.inUse === engine.id;
-            return (
-              <ListItemButton
-                key={engine.id}
-                selected={engines.chosen === engine.id}
-                onClick={() => onChoose(engine.id)}
-                aria-label={`Use ${engineText(engine)}`}
-              >
-                <ListItemIcon>
-                  <Radio
-                    edge="start"
-                    checked={engines.chosen === engine.id}
-                    tabIndex={-1}
-                    slotProps={{ input: { 'aria-hidden': true } }}
-                  />
-                </ListItemIcon>
-                <ListItemText
-                  primary={`${engineText(engine)}${inUse ? ' (in use)' : ''}`}
-                  secondary={engineFacts(engine)}
-                />
-              </ListItemButton>
-            );
-          })}
-        </List>
+          ))}
+        </RadioGroup>
       </Card>
     </Box>
   );

@@ -328,7 +328,7 @@ export class SettingsScreen {
   engine(text: string | RegExp): Locator {
     return this.page
       .getByRole('region', { name: 'Container Engines' })
-      .getByRole('button', { name: typeof text === 'string' ? `Use ${text}` : text });
+      .getByRole('radio', { name: typeof text === 'string' ? `Use ${text}` : text });
   }
 
   resetButton(): Locator {
