@@ -366,6 +366,16 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
       );
       shells.registerRequestHandlers(channel);
       channel.on(MESSAGES.CHOOSE_ENGINE_REQUEST, (id) => {
+        // A stack half made on one engine must not be finished on another.
+        const busy = registry.provisioningOn(STACK_BACKEND_DOCKER);
+        if (busy.length > 0) {
+          tasks.recordFailure(
+            'Choosing another engine',
+            `Refused: ${busy.map((slug) => `'${slug}'`).join(', ')} is still being provisioned on the engine in use; choose again once it is done`,
+          );
+          loops.dependenciesSoon();
+          return;
+        }
         void watching.engines.choose(id).then(() => loops.dependenciesSoon());
       });
     },

@@ -694,6 +694,13 @@ export class StackRegistry {
     return this.listFor(backendName);
   }
 
+  /** Slugs of the backend's stacks whose provisioning is under way. */
+  provisioningOn(backendName: string): string[] {
+    return [...this.entries]
+      .filter(([, entry]) => entry.backend === backendName && entry.provisioning !== undefined)
+      .map(([slug]) => slug);
+  }
+
   /**
    * Forgets the backend's stacks that no provisioning holds: the engine they are on was switched
    * away. A refresh begun before counts for nothing; the next one finds the new engine's stacks.

@@ -6,6 +6,8 @@ import { probeEngine } from './engineProbe';
 
 /** The engines are asked again at most this often (a Settings screen open, the state loop). */
 const LOOK_AGAIN_MS = 15_000;
+/** The first look is waited for this long at most: an ssh engine may take its time to answer. */
+const FIRST_LOOK_WAIT_MS = 2000;
 
 /** The variables that point the docker command line at an engine. */
 const DOCKER_TARGET_VARIABLES = [
@@ -112,13 +114,21 @@ export class EngineChoice {
     if (announce || !first) for (const listener of this.listeners) listener(wanted);
   }
 
-  /** Lists the engines and asks each what it is, at most every few seconds. Never fails. */
+  /**
+   * Lists the engines and asks each what it is, at most every few seconds. Never fails, and never
+   * holds the caller (the state pass) on a slow engine: a look under way is waited for only when
+   * forced, and the first one only briefly; until it ends the last answers stand.
+   */
   async look(force = false): Promise<EnginesState> {
     if (force || Date.now() - this.lookedAt > LOOK_AGAIN_MS) {
       this.looking ??= this.lookNow().finally(() => {
         this.looking = null;
       });
-      await this.looking;
+    }
+    const looking = this.looking;
+    if (looking !== null && force) await looking;
+    else if (looking !== null && this.lookedAt === 0) {
+      await Promise.race([looking, new Promise((resolve) => setTimeout(resolve, FIRST_LOOK_WAIT_MS))]);
     }
     return this.state();
   }
@@ -126,7 +136,11 @@ export class EngineChoice {
   private async lookNow(): Promise<void> {
     this.candidates = this.find();
     const probe = this.options.probe ?? ((candidate: EngineCandidate) => probeEngine(candidate));
-    const records = await Promise.all(this.candidates.map((candidate) => probe(candidate)));
+    const records = await Promise.all(
+      this.candidates.map((candidate) =>
+        probe(candidate).catch((error: unknown) => ({ ...unasked(candidate), detail: errorText(error) })),
+      ),
+    );
     this.records = new Map(records.map((found) => [found.id, found]));
     this.lookedAt = Date.now();
     this.apply(true);
