@@ -28,6 +28,7 @@ import type { StackRecord, StackTemplate } from '../../app/shared/records';
 import { dockerEngineAvailable, testImagesAvailable } from '../support/integration';
 import { podmanNetworkState } from '../support/podmanNetwork';
 import { freePort, registryAvailable, startTestRegistry, type TestRegistry } from '../support/registry';
+import { takeTurns } from '../support/exclusive';
 import { startTestPodman, testPodmanAvailable, type TestPodman } from '../support/testPodman';
 import {
   TEST_STACKS_DIR,
@@ -49,6 +50,8 @@ const here = dockerEngineAvailable() && testImagesAvailable() && registryAvailab
  * command line pointed at Podman's socket.
  */
 describe.runIf(here)('the main journeys on Podman', () => {
+  // One Podman suite at a time: each takes out the bridges and rules its Podman added, by a before and after.
+  takeTurns('podman');
   const run = randomBytes(4).toString('hex');
   const saved = {
     stacks: process.env.KESTROVA_STACKS_DIR,

@@ -8,6 +8,7 @@ import {
   dockerEngineAvailable,
   testImagesAvailable,
 } from '../support/integration';
+import { takeTurns } from '../support/exclusive';
 import { startTestPodman, testPodmanAvailable, type TestPodman } from '../support/testPodman';
 import {
   Frame,
@@ -41,6 +42,8 @@ function addContext(home: string, name: string, host: string): void {
 }
 
 describe.runIf(toolsHere).sequential('the engine in use, in the real window', () => {
+  // One Podman suite at a time: each takes out the bridges and rules its Podman added, by a before and after.
+  takeTurns('podman');
   let run: E2eRun;
   let podman: TestPodman;
   let window: AppWindow;
