@@ -96,6 +96,12 @@ describe('the engine in use, always in view', () => {
     });
     expect(section.getByRole('radio', { name: 'Use Podman 4.3 (rootless)' })).toBeChecked();
     expect(section.getByText('Podman 4.3 (rootless) (in use)')).toBeInTheDocument();
+    // The components name the engine in use as what it is.
+    expect(
+      within(screen.getByRole('region', { name: 'Kestrova Desktop Components' })).getByText('Podman', {
+        exact: true,
+      }),
+    ).toBeInTheDocument();
     await userEvent.click(section.getByRole('radio', { name: 'Follow the docker command line' }));
     expect(platform.sentOn(MESSAGES.CHOOSE_ENGINE_REQUEST)).toEqual([engines.engines[1]!.id, null]);
   });

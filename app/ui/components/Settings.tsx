@@ -18,6 +18,7 @@ import type { DependencyStatusRecord, KeptDataRecord, StackRecord } from '../../
 import dockerAvatar from '../assets/docker-avatar.svg';
 import kubernetesAvatar from '../assets/kubernetes-avatar.svg';
 import productAvatar from '../assets/product-avatar.svg';
+import { engineInUse } from '../../shared/engines';
 import ContentScreen from './ContentScreen';
 import EngineSection from './EngineSection';
 import { dividedRows } from './listStyles';
@@ -110,7 +111,10 @@ export default function Settings(props: SettingsProps) {
       <ListItemAvatar>
         <Avatar src={dockerAvatar} alt="" />
       </ListItemAvatar>
-      <ListItemText primary="Docker" secondary={dependencyStatusText(dependencies.docker)} />
+      <ListItemText
+        primary={engineInUse(dependencies.docker.engines)?.product === 'Podman' ? 'Podman' : 'Docker'}
+        secondary={dependencyStatusText(dependencies.docker)}
+      />
     </ListItem>,
     <ListItem key="kubernetes">
       <ListItemAvatar>
