@@ -82,6 +82,7 @@ describe.runIf(toolsHere).sequential('the engine in use, in the real window', ()
     await dialog.chooseBackend('Docker');
     // The dialog says where the stack goes.
     await expect.poll(() => dialog.dialog().getByTestId('docker-engine').innerText()).toMatch(engineText);
+    await window.screenshot(`engines-provision-${userName.split(' ')[1]!.toLowerCase()}`);
     await dialog.name().fill(userName);
     await dialog.provisionButton().click();
     await frame.goTo('Stacks');
