@@ -58,7 +58,7 @@ describe.runIf(here)('the main journeys on Podman', () => {
     host: process.env.DOCKER_HOST,
     context: process.env.DOCKER_CONTEXT,
   };
-  const stacksDirectory = mkdtempSync(path.join(tmpdir(), 'kestrova-podman-stacks-'));
+  let stacksDirectory: string;
   let podman: TestPodman;
   let registry: TestRegistry;
   let connection: EngineConnection;
@@ -124,6 +124,7 @@ describe.runIf(here)('the main journeys on Podman', () => {
     ];
     podman = await startTestPodman({ insecureRegistries: [registry.address] });
     podman.load(['kestrova-test/web:1', 'kestrova-test/healthy:1', 'kestrova-test/volume:1']);
+    stacksDirectory = mkdtempSync(path.join(tmpdir(), 'kestrova-podman-stacks-'));
     cpSync(TEST_STACKS_DIR, stacksDirectory, { recursive: true });
     // The web layer's fixed port is the Docker suites' too, which may run beside this one.
     for (const file of ['web/stack.yml', 'web/docker/web.yml']) {
@@ -139,7 +140,7 @@ describe.runIf(here)('the main journeys on Podman', () => {
   afterAll(async () => {
     await podman?.stop();
     await registry?.stop();
-    rmSync(stacksDirectory, { recursive: true, force: true });
+    if (stacksDirectory) rmSync(stacksDirectory, { recursive: true, force: true });
     for (const [name, value] of [
       ['KESTROVA_STACKS_DIR', saved.stacks],
       ['DOCKER_HOST', saved.host],
