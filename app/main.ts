@@ -17,9 +17,11 @@ import {
   unavailableLocalPorts,
 } from './api/dependencies';
 import { EngineConnection } from './api/engine';
+import { EngineChoice } from './api/engine/engineChoice';
 import { createLiveProbe } from './api/liveProbe';
 import { teeLogger, type Logger } from './api/logger';
 import { KeptData } from './api/keptData';
+import { localStore } from './api/localStore';
 import { Snapshots } from './api/snapshots/snapshots';
 import { SnapshotStore } from './api/snapshots/store';
 import { LogStreams } from './api/logStreams';
@@ -155,7 +157,19 @@ function portSetting(value: string | undefined): number {
  * one of its files changes.
  */
 function createWatching(logger: Logger, env: NodeJS.ProcessEnv) {
+  // The user's own engine settings, before the app points its own docker children elsewhere.
+  const userEnv = { ...env };
   const engine = new EngineConnection({ logger, commandLineOnly: env.KESTROVA_DOCKER_QUERIES === 'cli' });
+  const engines = new EngineChoice({
+    connection: engine,
+    logger,
+    userEnv,
+    store: {
+      get: () => localStore.get('dockerEngine'),
+      set: (id) => localStore.set('dockerEngine', id),
+    },
+  });
+  engines.settle();
   // A namespace kept only for its claims is no stack.
   const watches = new KubernetesWatches(logger, `${KVRN_ENABLED_LABEL}=true,!${KVRN_KEPT_LABEL}`);
   const kubeconfig = new CachedCommand(
@@ -163,7 +177,15 @@ function createWatching(logger: Logger, env: NodeJS.ProcessEnv) {
     () => [binaryKey('kubectl') ?? 'none', ...kubeconfigFiles().map(fileKey)].join('\n'),
     () => QUERY_TIMEOUT_MS,
   );
-  return { engine, watches, kubeconfig, watching: { watches, config: kubeconfig } };
+  return {
+    engine,
+    engines,
+    engineOf: () => engines.engineOfStacks(),
+    engineProduct: () => engines.inUseRecord()?.product,
+    watches,
+    kubeconfig,
+    watching: { watches, config: kubeconfig },
+  };
 }
 
 /** The catalogue and each template's Docker images, read again only when a template file changes. */
@@ -270,7 +292,8 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
   });
   const loops = new RefreshLoops({
     probeDocker: async () => {
-      const docker = await probe.probeDocker();
+      const [found, engines] = await Promise.all([probe.probeDocker(), watching.engines.look()]);
+      const docker = { ...found, engines };
       if (docker.status !== DEPENDENCY_RUNNING) return docker;
       const limits = await engineLimits.read();
       return limits === undefined ? docker : { ...docker, limits };
@@ -284,9 +307,15 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
       const offKubernetes = backends[STACK_BACKEND_KUBERNETES]?.watch?.((change) =>
         listener(STACK_BACKEND_KUBERNETES, change),
       );
+      // Another engine chosen: its stacks are found afresh, and its facts probed.
+      const offSwitch = watching.engines.onSwitch(() => {
+        registry.forgetBackend(STACK_BACKEND_DOCKER);
+        listener(STACK_BACKEND_DOCKER, 'connection');
+      });
       return () => {
         offDocker?.();
         offKubernetes?.();
+        offSwitch();
       };
     },
     kubernetesUnknown: KUBERNETES_CHECKING,
@@ -356,6 +385,19 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
       shells.registerRequestHandlers(channel);
       portChecks.registerRequestHandlers(channel);
       stats.registerRequestHandlers(channel);
+      channel.on(MESSAGES.CHOOSE_ENGINE_REQUEST, (id) => {
+        // A stack half made on one engine must not be finished on another.
+        const busy = registry.provisioningOn(STACK_BACKEND_DOCKER);
+        if (busy.length > 0) {
+          tasks.recordFailure(
+            'Choosing another engine',
+            `Refused: ${busy.map((slug) => `'${slug}'`).join(', ')} is still being provisioned on the engine in use; choose again once it is done`,
+          );
+          loops.dependenciesSoon();
+          return;
+        }
+        void watching.engines.choose(id).then(() => loops.dependenciesSoon());
+      });
     },
     // A reloaded page starts the loops again: its dialogs are gone, and so are their streams.
     startLoops: (window) => {

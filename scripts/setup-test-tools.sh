@@ -26,6 +26,8 @@ command -v mariadb >/dev/null 2>&1 || need+=(mariadb-client)
 command -v redis-cli >/dev/null 2>&1 || need+=(redis-tools)
 # The suites' own engine gets a bridge of its own.
 command -v ip >/dev/null 2>&1 || need+=(iproute2)
+# Podman's Docker-compatible service, which the Podman suite starts on a socket of its own.
+command -v podman >/dev/null 2>&1 || need+=(podman)
 if [ ${#need[@]} -gt 0 ]; then
   echo "setup: installing ${need[*]}"
   apt-get update -q

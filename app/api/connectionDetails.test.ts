@@ -81,6 +81,20 @@ function resolved(
 }
 
 describe('on Docker, from the layer’s Docker file', () => {
+  it('a stack on a remote engine is reached at the engine’s address', () => {
+    const record = {
+      ...stack(postgres),
+      engine: { id: 'context:remote', name: 'r', hostAddress: '10.1.2.3' },
+    };
+    const details = resolveConnection(record, record.layers[0]!, {
+      platform: 'linux',
+      readDocuments: files(
+        dockerFile({ POSTGRES_USER: 'postgres', POSTGRES_PASSWORD: 'pw', POSTGRES_DB: 'db' }),
+      ),
+    });
+    expect(details).toMatchObject({ host: '10.1.2.3', uri: 'postgresql://postgres:pw@10.1.2.3:5432/db' });
+  });
+
   it('resolves the references, interpolates $stack paths, and masks the secret until shown', () => {
     const details = resolved(
       { ...postgres, database: '$env.POSTGRES_DB' },

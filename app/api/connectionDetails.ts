@@ -355,7 +355,10 @@ export function resolveConnection(
   const entry = ports.find((candidate) => candidate.port === port);
   if (!entry) problems.push(`connection.port ${port} is not one of the layer's ports`);
   const shownPort = kubernetes ? (nodePortOf(layer, port) ?? port) : hostPortOf(layer, port);
-  const host = typeof layer.ip === 'string' && layer.ip !== '' ? layer.ip : '127.0.0.1';
+  // A stack on a remote engine is reached at that engine's address.
+  const remote = !kubernetes && typeof stack.engine?.hostAddress === 'string' ? stack.engine.hostAddress : '';
+  const host =
+    typeof layer.ip === 'string' && layer.ip !== '' ? layer.ip : remote !== '' ? remote : '127.0.0.1';
 
   const values: Values = { scheme, host, port: shownPort, ...fields, configName: String(layer.slug) };
   const masked: Values = {

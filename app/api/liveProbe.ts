@@ -113,8 +113,8 @@ export function createLiveProbe({ engine, watches, kubeconfig, logger }: LivePro
       const status = running ? DEPENDENCY_RUNNING : installed ? DEPENDENCY_STOPPED : DEPENDENCY_NOT_INSTALLED;
       return { version, status, resources };
     }
-    // Changes run on the command line: an engine without the docker tool is of no use yet.
-    const known = mode === 'api' && installed ? await engineFacts() : null;
+    // Without the docker tool the changes go through the API too (Podman alone): the engine is enough.
+    const known = mode === 'api' ? await engineFacts() : null;
     if (known !== null)
       return { version: known.version, status: DEPENDENCY_RUNNING, resources: known.resources };
     return {

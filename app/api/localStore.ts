@@ -8,14 +8,17 @@ import { ensurePrivateDirectory, getAppDataDirectory, makeFilePrivate, PRIVATE_F
 export interface LocalStoreSchema {
   /** Kubernetes contexts the user has provisioned into; only these are searched for stacks. */
   savedK8sContexts: string[];
+  /** The container engine the user chose in Settings (its id); null follows the docker command line. */
+  dockerEngine: string | null;
 }
 
-const DEFAULTS: LocalStoreSchema = { savedK8sContexts: [] };
+const DEFAULTS: LocalStoreSchema = { savedK8sContexts: [], dockerEngine: null };
 
 /** Turns whatever the file holds into a well-typed value, falling back to the default. */
 const NORMALISE: { [K in keyof LocalStoreSchema]: (value: unknown) => LocalStoreSchema[K] } = {
   savedK8sContexts: (value) =>
     Array.isArray(value) ? value.filter((name): name is string => typeof name === 'string') : [],
+  dockerEngine: (value) => (typeof value === 'string' && value !== '' ? value : null),
 };
 
 type StoreFile = Conf<Record<string, unknown>>;

@@ -833,3 +833,34 @@ describe("at one of the engine's limits", () => {
     expect(engine.networks.has(stack.slug)).toBe(true);
   });
 });
+
+describe('another engine chosen', () => {
+  test('the old engine’s stacks go, a refresh begun before the switch counts for nothing, and one being provisioned is kept and named', async () => {
+    const { engine, registry, find, refresh } = setUp();
+    const settled = newStack('Settled');
+    await registry.provision(settled);
+    expect((await refresh(settled.slug))?.status).toBe(STACK_RUNNING);
+    const making = newStack('Being Made');
+    const release = engine.hold('run');
+    const provisioning = registry.provision(making);
+    await flush();
+    expect(registry.provisioningOn(STACK_BACKEND_DOCKER)).toEqual([making.slug]);
+
+    // A refresh of the old engine is under way when the switch comes.
+    const releaseObservation = engine.holdObservation();
+    const oldRefresh = registry.refresh(STACK_BACKEND_DOCKER);
+    registry.forgetBackend(STACK_BACKEND_DOCKER);
+    releaseObservation();
+    await oldRefresh;
+    expect(find(settled.slug)).toBeUndefined();
+    expect(find(making.slug)?.status).toBe(STACK_PROVISIONING);
+
+    // The new engine has neither.
+    engine.networks.clear();
+    engine.containers.clear();
+    expect(await refresh(settled.slug)).toBeUndefined();
+    release();
+    await provisioning;
+    expect(registry.provisioningOn(STACK_BACKEND_DOCKER)).toEqual([]);
+  });
+});

@@ -720,6 +720,25 @@ export class StackRegistry {
     return this.listFor(backendName);
   }
 
+  /** Slugs of the backend's stacks whose provisioning is under way. */
+  provisioningOn(backendName: string): string[] {
+    return [...this.entries]
+      .filter(([, entry]) => entry.backend === backendName && entry.provisioning !== undefined)
+      .map(([slug]) => slug);
+  }
+
+  /**
+   * Forgets the backend's stacks that no provisioning holds: the engine they are on was switched
+   * away. A refresh begun before counts for nothing; the next one finds the new engine's stacks.
+   */
+  forgetBackend(backendName: string): void {
+    for (const [slug, entry] of this.entries) {
+      if (entry.backend === backendName && entry.provisioning === undefined) this.entries.delete(slug);
+    }
+    this.lastObservation.set(backendName, this.tick());
+    this.changed(backendName);
+  }
+
   /** Forgets the requests an observation has settled, and raises a notice for a layer that failed by itself. */
   private settleObserved(entry: Entry): void {
     if (

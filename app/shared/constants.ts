@@ -219,6 +219,8 @@ export const MESSAGES = {
   // what each stack costs: the stack on screen streams, the window gets the samples
   STATS_FOCUS_REQUEST: 'stats-focus',
   STATS_UPDATE: 'stats-update',
+  /** window to main: use another container engine (its id), or null to follow the command line's own */
+  CHOOSE_ENGINE_REQUEST: 'choose-engine',
 } as const;
 export type MessageId = (typeof MESSAGES)[keyof typeof MESSAGES];
 

@@ -4,6 +4,7 @@
  * below before any handler sees them: the other side may be buggy or not who it claims to be.
  */
 import { MESSAGES, PLATFORM_MESSAGES, SHELL_MAX_INPUT_CHARS, SHELL_MAX_SIZE } from './constants';
+import { isEngineChoice, isEnginesState } from './engines';
 import type {
   DependencyStatusRecord,
   KeptDataKey,
@@ -80,6 +81,7 @@ export interface ToMain {
   [MESSAGES.SHELL_RESIZE]: ShellResize;
   [MESSAGES.SHELL_CLOSE]: ShellSessionRef;
   [MESSAGES.STATS_FOCUS_REQUEST]: StatsFocusRequest;
+  [MESSAGES.CHOOSE_ENGINE_REQUEST]: string | null;
   [PLATFORM_MESSAGES.READY_TO_SHOW]: void;
   [PLATFORM_MESSAGES.STORAGE_SET]: { key: string; value: string };
   [PLATFORM_MESSAGES.STORAGE_REMOVE]: { key: string };
@@ -208,7 +210,8 @@ export function isDependencyStatusRecord(v: unknown): v is DependencyStatusRecor
     isList(v.unavailableLocalPorts) &&
     isText(v.docker.status) &&
     isText(v.kubernetes.status) &&
-    optional(v.docker.limits, isEngineLimits)
+    optional(v.docker.limits, isEngineLimits) &&
+    optional(v.docker.engines, isEnginesState)
   );
 }
 
@@ -430,6 +433,7 @@ export const toMainGuards: { [K in keyof ToMain]: (v: unknown) => boolean } = {
   [MESSAGES.SHELL_RESIZE]: isShellResize,
   [MESSAGES.SHELL_CLOSE]: isShellSessionRef,
   [MESSAGES.STATS_FOCUS_REQUEST]: isStatsFocusRequest,
+  [MESSAGES.CHOOSE_ENGINE_REQUEST]: isEngineChoice,
   [PLATFORM_MESSAGES.READY_TO_SHOW]: (v) => v === undefined || v === null,
   [PLATFORM_MESSAGES.STORAGE_SET]: (v) => isRecord(v) && isText(v.key) && isText(v.value),
   [PLATFORM_MESSAGES.STORAGE_REMOVE]: (v) => isRecord(v) && isText(v.key),

@@ -4,6 +4,7 @@
  * unchanged, hence the index signatures.
  */
 import type { DependencyStatus, LayerStatus, StackStatus, TaskStatus } from './constants';
+import type { EnginesState, StackEngine } from './engines';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 
@@ -290,6 +291,8 @@ export interface StackRecord extends StackTemplateFields {
   statusDetail?: string;
   /** Some of it could not be provisioned; a retry provisions that part again. Set by the main process. */
   provisioningFailed?: boolean;
+  /** Docker: the engine the stack lives on, as the main process found it there. */
+  engine?: StackEngine;
 }
 
 /** One layer's part of the data a removed stack left. */
@@ -374,6 +377,8 @@ export interface DependencyStatusRecord {
     resources: { cpus: number; memory: string | number };
     /** Set while the engine runs and answers through its API. */
     limits?: EngineLimits;
+    /** Every engine found, and the one in use. */
+    engines?: EnginesState;
   };
   kubernetes: {
     version: string;

@@ -7,7 +7,9 @@ import type { StackRecord, StackTemplate, TaskRecord } from '../../app/shared/re
 import type { Backend } from '../../app/api/backends/backend';
 import { createDockerBackend } from '../../app/api/backends/docker';
 import type { PortLookup } from '../../app/api/ports/takenPort';
+import type { EngineConnection } from '../../app/api/engine';
 import { createMemoryLogger, type MemoryLogger } from '../../app/api/logger';
+import type { EngineProduct } from '../../app/shared/engines';
 import { StackRegistry } from '../../app/api/stackRegistry';
 import { TaskRunner } from '../../app/api/tasks';
 import { loadYamlFromFile } from '../../app/api/util';
@@ -98,15 +100,28 @@ export interface DockerHarness {
   noticesAbout(stack: StackRecord): TaskRecord[];
 }
 
+/** The engine of a suite's own, asked through its API (Podman's service, say); else the command line alone. */
+export interface HarnessEngine {
+  engine: EngineConnection;
+  engineProduct?: () => EngineProduct | undefined;
+}
+
 export function dockerHarness(
-  options: { portLookup?: (registry: () => StackRegistry) => PortLookup } = {},
+  options: { portLookup?: (registry: () => StackRegistry) => PortLookup } & Partial<HarnessEngine> = {},
 ): DockerHarness {
   const logger = createMemoryLogger();
   const tasks = new TaskRunner({ logger });
   const notices: TaskRecord[] = [];
   tasks.onFailure((task) => notices.push(task));
   const portLookup = options.portLookup?.(() => registry);
-  const backend = createDockerBackend({ tasks, logger, ...(portLookup ? { portLookup } : {}) });
+  const { engine, engineProduct } = options;
+  const backend = createDockerBackend({
+    tasks,
+    logger,
+    ...(portLookup ? { portLookup } : {}),
+    ...(engine ? { engine } : {}),
+    ...(engineProduct ? { engineProduct } : {}),
+  });
   const registry: StackRegistry = new StackRegistry({
     backends: { [STACK_BACKEND_DOCKER]: backend },
     tasks,

@@ -523,6 +523,16 @@ describe('layerDependencies', () => {
 });
 
 describe('getProvisionArguments', () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1:18081:18081'],
+    ['10.1.2.3', '10.1.2.3:18081:18081'],
+    ['fd00::5', '[fd00::5]:18081:18081'],
+  ])('publishes on %s: a remote engine’s ports on the one address it is reached at', (address, published) => {
+    const stack = webStack();
+    const args = getProvisionArguments(stack, stack.layers[0]!, undefined, [], address);
+    expect(args[args.indexOf('--publish') + 1]).toBe(published);
+  });
+
   it('builds the run vector of both test web layers', () => {
     const stack = webStack('Café Stack');
     const [web, worker] = stack.layers;

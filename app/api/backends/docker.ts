@@ -10,7 +10,8 @@ import type { LayerRecord, StackRecord } from '../../shared/records';
 import { chosen, hostPortOf, stackHostPorts } from '../../shared/publishedPorts';
 import { portsFromLabel } from '../ports/portsLabel';
 import { explainTakenPort, type PortLookup } from '../ports/takenPort';
-import type { EngineConnection, EngineEvent } from '../engine';
+import type { EngineProduct, StackEngine } from '../../shared/engines';
+import type { EngineClient, EngineConnection, EngineEvent } from '../engine';
 import { Gate } from '../gate';
 import { layerSecrets } from '../connectionDetails';
 import { errorText, type Logger } from '../logger';
@@ -43,8 +44,12 @@ import {
 } from './backend';
 import { dockerExecLine, resolveShellClient } from '../shellCommand';
 import { dockerShellHost } from '../dockerShell';
-import { runTask } from './taskResult';
+import { runApiTask, runTask } from './taskResult';
+import { applyChange } from './dockerApiChanges';
+import { binaryKey } from '../commandCache';
+import { createPodmanHealth } from './podmanHealth';
 import { dockerodeFor } from '../engine/dockerode';
+import { publishAddress } from '../engine/publishAddress';
 import { createImageDownloads, type DownloadWatch } from './dockerImages';
 import { LOG_LINES, apiQueries, type DockerQueries, type Lookup, type NetworkEntry } from './dockerQueries';
 import { createDockerVolumes, keptDataFrom, templateVolumePaths, volumesByLayer } from './dockerVolumes';
@@ -267,6 +272,8 @@ export function getProvisionArguments(
   layer: LayerRecord,
   logger?: Logger,
   mounts: readonly string[] = [],
+  /** Where the ports are published: 127.0.0.1, or a remote engine's own address. */
+  publishOn = '127.0.0.1',
 ): string[] {
   const { config, image, where } = readDockerFile(layer);
   templateVolumePaths(config, where);
@@ -298,8 +305,9 @@ export function getProvisionArguments(
     if (!Array.isArray(config.ports) || !config.ports.every(isPortNumber)) {
       throw new Error(`The ${where} has ports that are not a list of port numbers`);
     }
+    const host = publishOn.includes(':') ? `[${publishOn}]` : publishOn;
     for (const port of config.ports) {
-      args.push('--publish', `127.0.0.1:${hostPortOf(layer, Number(port))}:${port}`);
+      args.push('--publish', `${host}:${hostPortOf(layer, Number(port))}:${port}`);
     }
     // the chosen ports travel with the container too: a retry may move them after the network's label was written
     const published = chosen(layer).map(({ port, hostPort }) => ({ port, hostPort }));
@@ -354,6 +362,10 @@ export interface DockerBackendOptions {
   downloadStallMs?: number;
   /** Who holds a port a layer could not publish; without it the engine's words stand alone. */
   portLookup?: PortLookup;
+  /** The engine the stacks are on now: every stack found or made remembers it. */
+  engineOf?: () => StackEngine | undefined;
+  /** What the engine in use is: on Podman the app runs the health checks itself. */
+  engineProduct?: () => EngineProduct | undefined;
 }
 
 /**
@@ -372,6 +384,11 @@ function engineClient(logger: Logger): () => Promise<Docker | undefined> {
         );
         return undefined;
       }));
+}
+
+/** The record with the engine it is made on, where that is known. */
+function withEngine(stack: StackRecord, engine: StackEngine | undefined): StackRecord {
+  return engine === undefined ? stack : { ...stack, engine };
 }
 
 type Ownership =
@@ -497,7 +514,8 @@ export function withContainerPorts(
  * access can write must not reach someone else's objects.
  */
 export function createDockerBackend(options: DockerBackendOptions): Backend {
-  const { tasks, logger, engine } = options;
+  const { tasks, logger, engine, engineOf, engineProduct } = options;
+  const podmanHealth = createPodmanHealth(logger);
   // A hung docker must not hold a refresh forever.
   const query = options.query ?? ((commandLine: string) => pExec(commandLine, { timeout: QUERY_TIMEOUT_MS }));
   const inspectAll =
@@ -508,6 +526,8 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
       ));
   const commandLine = commandLineQueries(query, inspectAll, logger);
   let api: DockerQueries | null = null;
+  // Made again when the engine is switched: the queries hold their client.
+  let apiClient: unknown = null;
   /** Network names of the stacks last seen or being made: their network events matter. */
   const ownNetworks = new Set<string>();
 
@@ -524,7 +544,10 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
     if (!engine || (await engine.mode()) === 'cli') return commandLine;
     const client = engine.client();
     if (client === null) return commandLine;
-    api ??= apiQueries(client, logger, stackFromLabelMap);
+    if (api === null || apiClient !== client) {
+      api = apiQueries(client, logger, stackFromLabelMap);
+      apiClient = client;
+    }
     return api;
   }
   // What an event says changed is asked again, whoever listens for the refresh.
@@ -564,6 +587,10 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
     const containers = ask.containers();
     const [found, inspected, data] = await Promise.all([networks(ask), containers, volumes.list()]);
     if (found === null) return [];
+    if (engine && engineProduct?.() === 'Podman' && (await engine.mode()) === 'api') {
+      const client = engine.client();
+      if (client !== null) await podmanHealth.runDue(client, inspected);
+    }
     ownNetworks.clear();
     for (const slug of found.keys()) ownNetworks.add(slug);
     const byName = new Map<string, Record<string, unknown>>();
@@ -573,9 +600,13 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
     }
     const observations: StackObservation[] = [];
     const reads: Promise<void>[] = [];
+    const engineNow = engineOf?.();
     for (const [slug, seen] of found) {
       const layers = new Map<string, LayerObservation>();
       const record = withContainerPorts(seen, byName);
+      // What a label says of its engine is not trusted: the stack is where it was found.
+      if (engineNow !== undefined) record.engine = engineNow;
+      else delete record.engine;
       for (const layer of record.layers) {
         const container = byName.get(layer.slug);
         // A container of that name on another network is not this stack's.
@@ -652,7 +683,15 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
     };
   }
 
-  function run(name: string, args: string[], secrets?: readonly string[]): Promise<ActionResult> {
+  /** The Engine API client where there is no docker command line (Podman alone): changes go through it. */
+  async function apiOnly(): Promise<EngineClient | null> {
+    if (!engine || binaryKey(DOCKER) !== null || (await engine.mode()) !== 'api') return null;
+    return engine.client();
+  }
+
+  async function run(name: string, args: string[], secrets?: readonly string[]): Promise<ActionResult> {
+    const client = await apiOnly();
+    if (client !== null) return runApiTask(tasks, QUEUE, name, () => applyChange(client, args));
     return runTask(tasks, QUEUE, name, DOCKER, args, `docker ${args[0] ?? ''}`, secrets);
   }
 
@@ -737,7 +776,7 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
         '--label',
         `${KVRN_ENABLED_LABEL}=true`,
         '--label',
-        `${KVRN_STACK_LABEL}=${stackAsBase64(stack)}`,
+        `${KVRN_STACK_LABEL}=${stackAsBase64(withEngine(stack, engineOf?.()))}`,
         stack.slug,
       ]);
     },
@@ -764,10 +803,16 @@ export function createDockerBackend(options: DockerBackendOptions): Backend {
       if (context.signal?.aborted) return failed(CANCELLED);
       const mounts = await volumes.prepare(stack, layer, data.image, data.volumes);
       if (!mounts.ok) return failed(mounts.reason);
+      let publishOn: string;
+      try {
+        publishOn = await publishAddress(engineOf?.());
+      } catch (error) {
+        return failed(`The remote engine's address cannot be resolved: ${errorText(error)}`);
+      }
       logger.info(`DOCKER: provisioning ${layer.slug}`);
       const started = await run(
         `Provisioning container '${layer.slug}'`,
-        getProvisionArguments(stack, layer, logger, mounts.args),
+        getProvisionArguments(stack, layer, logger, mounts.args, publishOn),
         layerSecrets(stack, layer),
       );
       return options.portLookup

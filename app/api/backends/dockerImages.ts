@@ -4,6 +4,7 @@
  * meanwhile. Through the Engine API where the socket answers (bytes per part of the image); through
  * `docker pull` otherwise, and where the user's own login for the registry is needed (parts only).
  */
+import { binaryKey } from '../commandCache';
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
@@ -250,6 +251,16 @@ export function createImageDownloads(options: ImageDownloadsOptions): ImageDownl
 
   /** Absent only when the engine says so: a check that fails otherwise must not block a layer. */
   async function absent(image: string): Promise<boolean> {
+    // Without the docker command line (Podman alone), the engine is asked itself.
+    const client = binaryKey('docker') === null ? await engine() : undefined;
+    if (client !== undefined) {
+      try {
+        await client.getImage(image).inspect();
+        return false;
+      } catch (error) {
+        return (error as { statusCode?: unknown }).statusCode === 404;
+      }
+    }
     try {
       await query(`docker image inspect --format "{{.Id}}" ${quoteForShell(image)}`);
       return false;

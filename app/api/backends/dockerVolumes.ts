@@ -14,12 +14,14 @@ import type {
   StackRecord,
   VolumeRecord,
 } from '../../shared/records';
-import { filtersQuery, type EngineClient } from '../engine';
+import { EngineError, filtersQuery, type EngineClient } from '../engine';
 import { errorText, type Logger } from '../logger';
 import { quoteForShell } from '../shellQuote';
 import type { TaskRunner } from '../tasks';
 import { DONE, refused, type ActionResult } from './backend';
-import { runTask } from './taskResult';
+import { runApiTask, runTask } from './taskResult';
+import { applyChange } from './dockerApiChanges';
+import { binaryKey } from '../commandCache';
 
 const DOCKER = 'docker';
 const QUEUE = 'Docker';
@@ -311,13 +313,32 @@ export function createDockerVolumes({
   let knownSizes = new Map<string, number>();
   let counted = false;
 
-  function run(name: string, args: string[]): Promise<ActionResult> {
+  /** The Engine API client where there is no docker command line: everything goes through it then. */
+  async function apiOnly(): Promise<EngineClient | null> {
+    return binaryKey('docker') === null ? engineClient() : null;
+  }
+
+  async function run(name: string, args: string[]): Promise<ActionResult> {
+    const client = await apiOnly();
+    if (client !== null) return runApiTask(tasks, QUEUE, name, () => applyChange(client, args));
     return runTask(tasks, QUEUE, name, DOCKER, args, `docker ${args.slice(0, 2).join(' ')}`);
   }
 
   /** The volumes of these names that exist, inspected; absent ones are left out. */
   async function inspectVolumes(names: readonly string[]): Promise<Record<string, unknown>[]> {
     if (names.length === 0) return [];
+    const client = await apiOnly();
+    if (client !== null) {
+      const found = await Promise.all(
+        names.map((name) =>
+          client.json(`/volumes/${encodeURIComponent(name)}`).catch((error: unknown) => {
+            if (error instanceof EngineError && error.status === 404) return null;
+            throw error;
+          }),
+        ),
+      );
+      return found.filter(isRecord);
+    }
     // One that is gone fails only itself: inspect prints the others and exits 1.
     const output = await queryOutput(
       `docker volume inspect ${names.map((name) => quoteForShell(name)).join(' ')}`,
@@ -328,6 +349,15 @@ export function createDockerVolumes({
 
   /** Names of the volumes the engine lists with these labels. */
   async function namesWith(...labels: string[]): Promise<string[]> {
+    const client = await apiOnly();
+    if (client !== null) {
+      const listed = await client.json(`/volumes?${filtersQuery({ label: labels })}`);
+      const entries =
+        isRecord(listed) && Array.isArray(listed.Volumes) ? listed.Volumes.filter(isRecord) : [];
+      return entries.flatMap((entry) =>
+        typeof entry.Name === 'string' && !refuseVolumeName(entry.Name) ? [entry.Name] : [],
+      );
+    }
     const filters = labels.map((label) => `--filter ${quoteForShell(`label=${label}`)}`).join(' ');
     const output = await query(`docker volume ls ${filters} --format "{{json .}}"`);
     const names: string[] = [];
@@ -462,6 +492,27 @@ export function createDockerVolumes({
 
   /** The paths the image declares as volumes; the image is pulled first when it is not here yet. */
   async function declaredPaths(image: string): Promise<string[] | { reason: string }> {
+    const client = await apiOnly();
+    if (client !== null) {
+      const inspectImage = () => client.json(`/images/${encodeURIComponent(image)}/json`);
+      let found: unknown;
+      try {
+        found = await inspectImage();
+      } catch (error) {
+        if (!(error instanceof EngineError && error.status === 404)) {
+          return { reason: `The image '${image}' cannot be inspected: ${errorText(error)}` };
+        }
+        const pulled = await run(`Pulling image '${image}'`, ['pull', image]);
+        if (!pulled.ok) return { reason: pulled.reason };
+        try {
+          found = await inspectImage();
+        } catch (again) {
+          return { reason: `The image '${image}' cannot be inspected: ${errorText(again)}` };
+        }
+      }
+      const config = isRecord(found) && isRecord(found.Config) ? found.Config : {};
+      return isRecord(config.Volumes) ? Object.keys(config.Volumes) : [];
+    }
     const inspect = `docker image inspect --format "{{json .Config.Volumes}}" ${quoteForShell(image)}`;
     let output: string;
     try {

@@ -1,4 +1,5 @@
 import { STACK_BACKEND_DOCKER, STACK_BACKEND_KUBERNETES, STACK_BACKEND_MOCK } from '../../shared/constants';
+import type { EngineProduct, StackEngine } from '../../shared/engines';
 import type { EngineConnection } from '../engine';
 import type { Logger } from '../logger';
 import type { TaskRunner } from '../tasks';
@@ -12,6 +13,9 @@ export interface BackendConnections {
   engine?: EngineConnection;
   watching?: KubernetesBackendOptions['watching'];
   portLookup?: PortLookup;
+  /** The engine the Docker stacks are on now, which each stack record remembers. */
+  engineOf?: () => StackEngine | undefined;
+  engineProduct?: () => EngineProduct | undefined;
 }
 
 /**
@@ -23,13 +27,15 @@ export function createBackends(
   logger: Logger,
   connections: BackendConnections = {},
 ): Record<string, Backend> {
-  const { engine, watching, portLookup } = connections;
+  const { engine, watching, portLookup, engineOf, engineProduct } = connections;
   return {
     [STACK_BACKEND_DOCKER]: createDockerBackend({
       tasks,
       logger,
       ...(engine ? { engine } : {}),
       ...(portLookup ? { portLookup } : {}),
+      ...(engineOf ? { engineOf } : {}),
+      ...(engineProduct ? { engineProduct } : {}),
     }),
     [STACK_BACKEND_KUBERNETES]: createKubernetesBackend({ tasks, logger, ...(watching ? { watching } : {}) }),
     [STACK_BACKEND_MOCK]: createMockBackend(logger),

@@ -36,3 +36,35 @@ export async function runTask(
     return failed(keyErrorLine(output) ?? `${program} could not be started`, true);
   }
 }
+
+/**
+ * Runs a change made through the Engine API as a task of the backend's queue, listed as the command
+ * line's would be, and says how it went: done, or the engine's own message.
+ */
+export async function runApiTask(
+  tasks: TaskRunner,
+  queue: string,
+  name: string,
+  change: () => Promise<string>,
+): Promise<ActionResult> {
+  let reason: string | undefined;
+  try {
+    await tasks.create(
+      name,
+      null,
+      null,
+      async () => {
+        try {
+          return await change();
+        } catch (error) {
+          reason = error instanceof Error ? error.message : String(error);
+          throw error;
+        }
+      },
+      { queue },
+    );
+    return DONE;
+  } catch {
+    return failed(explainLimit(reason ?? `${name} failed`), true);
+  }
+}

@@ -48,6 +48,8 @@ export interface EngineClient {
   stream(path: string, handlers: StreamHandlers): EngineStream;
   /** POSTs a JSON body; the answer's body (empty for 204). */
   post(path: string, body: unknown, timeoutMs?: number): Promise<Buffer>;
+  /** Removes what the path names (a container, a network, a volume). */
+  delete(path: string, timeoutMs?: number): Promise<Buffer>;
   /**
    * POSTs a JSON body asking to take the connection over (`Upgrade: tcp`), as the engine's attach
    * and exec start do: the socket then carries the raw stream both ways. A connection of its own.
@@ -135,6 +137,10 @@ export function createEngineClient(endpoint: ReachableEndpoint): EngineClient {
 
   function post(path: string, body: unknown, timeoutMs = ENGINE_QUERY_TIMEOUT_MS): Promise<Buffer> {
     return send('POST', path, JSON.stringify(body ?? {}), timeoutMs);
+  }
+
+  function remove(path: string, timeoutMs = ENGINE_QUERY_TIMEOUT_MS): Promise<Buffer> {
+    return send('DELETE', path, undefined, timeoutMs);
   }
 
   function send(
@@ -291,7 +297,7 @@ export function createEngineClient(endpoint: ReachableEndpoint): EngineClient {
     };
   }
 
-  return { endpoint, get, json, stream, post, hijack, close: () => agent.destroy() };
+  return { endpoint, get, json, stream, post, delete: remove, hijack, close: () => agent.destroy() };
 }
 
 /**

@@ -43,7 +43,7 @@ async function dockerCommandAnswers(): Promise<boolean> {
  * falls back to the command line and when the API answers again.
  */
 export class EngineConnection {
-  readonly endpoint: EngineEndpoint;
+  endpoint: EngineEndpoint;
   readonly events: EngineEvents;
   private readonly logger: Logger;
   private readonly commandLineOnly: boolean;
@@ -52,6 +52,7 @@ export class EngineConnection {
   private found: { mode: EngineMode; at: number } | null = null;
   private finding: Promise<EngineMode> | null = null;
   private saidFallback = false;
+  private started = false;
 
   constructor(options: EngineConnectionOptions) {
     this.logger = options.logger;
@@ -141,10 +142,25 @@ export class EngineConnection {
 
   /** Subscribes to the engine's events (where the API is used); they come back by themselves. */
   start(): void {
+    this.started = true;
     if (this.usesApi()) this.events.start();
   }
 
+  /**
+   * Talks to another engine from now on: the events of the old one end, its client closes, and the
+   * way to ask is found anew. Everyone who asks `client()` again gets the new engine's.
+   */
+  switchTo(endpoint: EngineEndpoint): void {
+    const wasStarted = this.started;
+    this.stop();
+    this.endpoint = endpoint;
+    this.found = null;
+    this.saidFallback = false;
+    if (wasStarted) this.start();
+  }
+
   stop(): void {
+    this.started = false;
     this.events.stop();
     this.apiClient?.close();
     this.apiClient = null;

@@ -154,38 +154,62 @@ export function findEngineEndpoint(sources: EndpointSources = {}): EngineEndpoin
     }
   }
   if (context !== undefined && context !== 'default') {
-    const source = `context "${context}" (${contextSource})`;
-    const id = createHash('sha256').update(context).digest('hex');
-    let meta: unknown;
-    try {
-      meta = JSON.parse(
-        readFile(path.join(configDirectory, 'contexts', 'meta', id, 'meta.json')).toString('utf8'),
-      );
-    } catch {
-      return { kind: 'unsupported', host: context, reason: 'the context cannot be read', source };
-    }
-    const endpoints = isRecord(meta) && isRecord(meta.Endpoints) ? meta.Endpoints : {};
-    const docker = isRecord(endpoints.docker) ? endpoints.docker : {};
-    if (typeof docker.Host !== 'string' || docker.Host === '') {
-      return { kind: 'unsupported', host: context, reason: 'the context names no Docker endpoint', source };
-    }
-    const tlsDirectory = path.join(configDirectory, 'contexts', 'tls', id, 'docker');
-    const secure = docker.Host.startsWith('tcp://') || docker.Host.startsWith('https://');
-    let hasTls = false;
-    try {
-      readFile(path.join(tlsDirectory, 'cert.pem'));
-      hasTls = true;
-    } catch {
-      hasTls = false;
-    }
-    const tls =
-      secure && hasTls
-        ? { directory: tlsDirectory, verify: docker.SkipTLSVerify !== true, required: true }
-        : undefined;
-    return parseDockerHost(docker.Host, source, platform, readFile, tls);
+    return contextEndpoint(
+      context,
+      `context "${context}" (${contextSource})`,
+      configDirectory,
+      platform,
+      readFile,
+    );
   }
 
+  return defaultEndpoint(platform);
+}
+
+/** The platform's default socket or named pipe, where the CLI's "default" context points. */
+export function defaultEndpoint(platform: NodeJS.Platform): EngineEndpoint {
   return platform === 'win32'
     ? { kind: 'socket', path: pipePath(DEFAULT_PIPE), source: 'the default named pipe' }
     : { kind: 'socket', path: DEFAULT_UNIX_SOCKET, source: 'the default socket' };
+}
+
+/** A context's folder under `contexts/meta` and `contexts/tls`: the SHA-256 of its name, as the CLI keeps it. */
+export const contextId = (name: string): string => createHash('sha256').update(name).digest('hex');
+
+/** The endpoint stored for a named context, with its TLS files; what the CLI cannot use says why. */
+export function contextEndpoint(
+  context: string,
+  source: string,
+  configDirectory: string,
+  platform: NodeJS.Platform,
+  readFile: (file: string) => Buffer,
+): EngineEndpoint {
+  const id = contextId(context);
+  let meta: unknown;
+  try {
+    meta = JSON.parse(
+      readFile(path.join(configDirectory, 'contexts', 'meta', id, 'meta.json')).toString('utf8'),
+    );
+  } catch {
+    return { kind: 'unsupported', host: context, reason: 'the context cannot be read', source };
+  }
+  const endpoints = isRecord(meta) && isRecord(meta.Endpoints) ? meta.Endpoints : {};
+  const docker = isRecord(endpoints.docker) ? endpoints.docker : {};
+  if (typeof docker.Host !== 'string' || docker.Host === '') {
+    return { kind: 'unsupported', host: context, reason: 'the context names no Docker endpoint', source };
+  }
+  const tlsDirectory = path.join(configDirectory, 'contexts', 'tls', id, 'docker');
+  const secure = docker.Host.startsWith('tcp://') || docker.Host.startsWith('https://');
+  let hasTls = false;
+  try {
+    readFile(path.join(tlsDirectory, 'cert.pem'));
+    hasTls = true;
+  } catch {
+    hasTls = false;
+  }
+  const tls =
+    secure && hasTls
+      ? { directory: tlsDirectory, verify: docker.SkipTLSVerify !== true, required: true }
+      : undefined;
+  return parseDockerHost(docker.Host, source, platform, readFile, tls);
 }

@@ -1,3 +1,4 @@
+import { engineInUse } from '../../shared/engines';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
@@ -95,7 +96,8 @@ function DockerItem({
   platformText,
 }: Pick<DependencyListProps, 'dependencies' | 'platformText'>) {
   const { openExternal } = usePlatform();
-  const tool = 'Docker';
+  // An engine that says it is Podman is named so, whether or not the docker tool is there.
+  const tool = engineInUse(dependencies.docker.engines)?.product === 'Podman' ? 'Podman' : 'Docker';
   const { status, version } = dependencies.docker;
   const documentation = () => openExternal(LINKS.dockerDocumentation);
   const download = () => {

@@ -1,3 +1,5 @@
+import { engineInUse, engineText } from '../../shared/engines';
+import { SLOW_WATCH_TEXT } from './EngineSection';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -211,6 +213,7 @@ export default function ProvisionStackDialog({
   const remoteCluster = chosenContext !== '' && !chosenContext.includes('desktop');
   // why a template that runs on Kubernetes cannot go there now (checking, not configured, silent)
   const kubernetesDetail = dependencies.kubernetes.detail;
+  const dockerEngine = engineInUse(dependencies.docker.engines);
   const kubernetesNote =
     stack.kubernetesBackend?.enabled === true &&
     !rules.offeredBackends.includes(STACK_BACKEND_KUBERNETES) &&
@@ -331,6 +334,12 @@ export default function ProvisionStackDialog({
                   </Box>
                 )}
               </Stack>
+              {chosenBackend === STACK_BACKEND_DOCKER && dockerEngine !== undefined && (
+                <Typography variant="body2" sx={{ mb: 1 }} data-testid="docker-engine">
+                  {`The stack goes to ${engineText(dockerEngine)}`}
+                  {dockerEngine.transport === 'ssh' && ` (${SLOW_WATCH_TEXT.toLowerCase()})`}
+                </Typography>
+              )}
               {chosenBackend === STACK_BACKEND_DOCKER && dependencies.docker.limits !== undefined && (
                 <Typography variant="body2" sx={{ mb: 2 }} data-testid="docker-limits">
                   {Object.values(limitFigures(dependencies.docker.limits, String(stack.id))).join(' · ')}

@@ -18,7 +18,9 @@ import type { DependencyStatusRecord, KeptDataRecord, StackRecord } from '../../
 import dockerAvatar from '../assets/docker-avatar.svg';
 import kubernetesAvatar from '../assets/kubernetes-avatar.svg';
 import productAvatar from '../assets/product-avatar.svg';
+import { engineInUse } from '../../shared/engines';
 import ContentScreen from './ContentScreen';
+import EngineSection from './EngineSection';
 import { dividedRows } from './listStyles';
 import ResetDialog from './ResetDialog';
 
@@ -49,6 +51,8 @@ export interface SettingsProps {
   /** What a reset would delete. */
   stacks: readonly StackRecord[];
   keptData: readonly KeptDataRecord[];
+  /** Another container engine chosen, or null to follow the docker command line. */
+  onChooseEngine?: (id: string | null) => void;
 }
 
 /** A heading above a flat card whose list rows are separated by dividers. */
@@ -107,7 +111,10 @@ export default function Settings(props: SettingsProps) {
       <ListItemAvatar>
         <Avatar src={dockerAvatar} alt="" />
       </ListItemAvatar>
-      <ListItemText primary="Docker" secondary={dependencyStatusText(dependencies.docker)} />
+      <ListItemText
+        primary={engineInUse(dependencies.docker.engines)?.product === 'Podman' ? 'Podman' : 'Docker'}
+        secondary={dependencyStatusText(dependencies.docker)}
+      />
     </ListItem>,
     <ListItem key="kubernetes">
       <ListItemAvatar>
@@ -177,6 +184,9 @@ export default function Settings(props: SettingsProps) {
     <ContentScreen title="Settings">
       <Box sx={{ width: { xs: '100%', sm: '66.667%' }, mx: 'auto', pt: 2 }}>
         <Section title="Kestrova Desktop Components" rows={components} />
+        {dependencies.docker.engines && props.onChooseEngine && (
+          <EngineSection engines={dependencies.docker.engines} onChoose={props.onChooseEngine} />
+        )}
         <Section title="Kestrova Desktop Settings" rows={switches} />
         <Section title="Kestrova Desktop Operations" rows={operations} />
       </Box>

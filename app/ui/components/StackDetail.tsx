@@ -158,7 +158,7 @@ export default function StackDetail({ stack, onStart, onStop, onRetry }: StackDe
                 <CardHeader
                   avatar={<StackAvatar initials={stack.avatarInitials} color={stack.avatarColor} />}
                   title={shownText(stack.userName)}
-                  subheader={backendLabel(stack)}
+                  subheader={typeof stack.engine?.name === 'string' ? stack.engine.name : backendLabel(stack)}
                   slotProps={{ title: { variant: 'subtitle1', component: 'h2' } }}
                 />
                 <Divider />

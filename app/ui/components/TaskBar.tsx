@@ -21,6 +21,10 @@ export interface TaskBarProps {
   open: boolean;
   onToggleOpen: () => void;
   onFilterChange: (taskFilter: string) => void;
+  /** The container engine in use, in words: "Docker: desktop-linux · Docker Engine 27.3". */
+  engine?: string | undefined;
+  /** Why watching that engine is slower, when it is (an ssh engine, reached by the command line). */
+  engineNote?: string | undefined;
 }
 
 function countTasks(tasks: TaskRecord[]): TaskCountValues {
@@ -47,7 +51,15 @@ const whiteField = {
  * The bar at the bottom of every screen: task counts while collapsed, the whole window with the
  * filterable task lists while expanded.
  */
-export default function TaskBar({ tasks, taskFilter, open, onToggleOpen, onFilterChange }: TaskBarProps) {
+export default function TaskBar({
+  tasks,
+  taskFilter,
+  open,
+  onToggleOpen,
+  onFilterChange,
+  engine,
+  engineNote,
+}: TaskBarProps) {
   // Kept in state: the list below needs the element as soon as it exists, and children's effects
   // run before a parent's ref is attached.
   const [bar, setBar] = useState<HTMLElement | null>(null);
@@ -88,6 +100,17 @@ export default function TaskBar({ tasks, taskFilter, open, onToggleOpen, onFilte
       <Box sx={{ display: 'flex', alignItems: 'center', height: TOP_LINE_HEIGHT, px: 1 }}>
         <TaskCounts {...counts} />
         <Box sx={{ flexGrow: 1 }} />
+        {engine !== undefined && (
+          <Typography
+            variant="overline"
+            aria-label="Engine in use"
+            title={engineNote}
+            noWrap
+            sx={{ lineHeight: `${TOP_LINE_HEIGHT}px`, pr: 2, textTransform: 'none', minWidth: 0 }}
+          >
+            {engine}
+          </Typography>
+        )}
         {open ? (
           <Button size="small" color="inherit" startIcon={<CloseIcon />} onClick={onToggleOpen}>
             close

@@ -34,6 +34,7 @@ export default function SettingsContainer() {
       onToggleDarkMode={() => dispatch(actions.toggleDarkMode())}
       onOpenHomePage={() => platform.openExternal(LINKS.homePage)}
       onExit={() => platform.send(MESSAGES.QUIT_REQUEST)}
+      onChooseEngine={(id) => platform.send(MESSAGES.CHOOSE_ENGINE_REQUEST, id)}
       onReset={(choices) => {
         dispatch(actions.deprovisionAllStacks(choices));
         dispatch(actions.resetApp());

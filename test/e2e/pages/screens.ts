@@ -289,6 +289,11 @@ export class TaskBarObject {
     return this.bar().getByRole('textbox', { name: 'Filter Events' });
   }
 
+  /** The container engine in use, as the bar names it. */
+  engine(): Locator {
+    return this.bar().getByLabel('Engine in use');
+  }
+
   count(kind: 'Running Tasks' | 'Succeeded Tasks' | 'Failed Tasks'): Locator {
     return this.bar().getByRole('button', { name: kind });
   }
@@ -317,6 +322,13 @@ export class SettingsScreen {
       .getByRole('region', { name: 'Kestrova Desktop Components' })
       .getByRole('listitem')
       .filter({ has: this.page.getByText(name, { exact: true }) });
+  }
+
+  /** The row that chooses an engine, by its name as the status bar gives it. */
+  engine(text: string | RegExp): Locator {
+    return this.page
+      .getByRole('region', { name: 'Container Engines' })
+      .getByRole('radio', { name: typeof text === 'string' ? `Use ${text}` : text });
   }
 
   resetButton(): Locator {
