@@ -34,8 +34,8 @@ const BACKENDS = path.join(APP, 'api', 'backends');
 function backendOf(file) {
   if (path.dirname(file) !== BACKENDS) return null;
   const name = path.basename(file).replace(/\.(test\.)?tsx?$/, '');
-  if (/^docker/.test(name)) return 'docker';
-  if (/^(kubernetes|pod)/.test(name)) return 'kubernetes';
+  if (/^(docker|podman)/.test(name)) return 'docker';
+  if (/^(kubernetes|podEvents)/.test(name)) return 'kubernetes';
   if (name === 'mock') return 'mock';
   return null;
 }
