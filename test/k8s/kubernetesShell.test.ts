@@ -93,7 +93,10 @@ describe.runIf(available)('terminals in a pod, through kubectl proxy and the exe
     await cluster?.close();
   });
 
-  beforeEach(() => {
+  beforeEach(async () => {
+    // A test that failed half way leaves nothing running for the next to find.
+    await shells?.closeAll();
+    proxies?.stopAll();
     localStore.set('savedK8sContexts', []);
     logger = createMemoryLogger();
     const tasks = new TaskRunner({ logger });
@@ -183,8 +186,18 @@ describe.runIf(available)('terminals in a pod, through kubectl proxy and the exe
       shells.input(id, 'echo $((40 + 2))\r');
       await seen(id, /\n42\r?\n/);
       await shells.resize(id, 132, 40);
-      shells.input(id, 'stty size\r');
-      await seen(id, /\n40 132\r?\n/);
+      // The new size reaches the program through the cluster a moment after the keys can: ask
+      // again until it has.
+      await expect
+        .poll(
+          async () => {
+            shells.input(id, 'stty size\r');
+            await new Promise((resolve) => setTimeout(resolve, 250));
+            return window.output(id);
+          },
+          { timeout: 20_000, interval: 0 },
+        )
+        .toMatch(/\n40 132\r?\n/);
       shells.input(id, 'sleep 600 &\r');
       await expect.poll(async () => (await marked()).split('\n').length).toBeGreaterThanOrEqual(2);
 
