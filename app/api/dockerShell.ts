@@ -6,6 +6,8 @@ import { endSessionCommand, envEntries, type ShellProgram } from './shellCommand
 import { HANG_UP_WAIT_MS, type ShellAttempt, type ShellHost, type ShellRun } from './shellHost';
 
 const NOT_FOUND = /executable file not found|no such file or directory|not found in \$PATH/i;
+/** How long after a program's first output the exec must still run for the program to count as started. */
+const SETTLE_MS = 150;
 
 const inspectExec = async (engine: EngineClient, execId: string): Promise<Record<string, unknown>> => {
   const answer = await engine.json(`/exec/${encodeURIComponent(execId)}/json`);
@@ -91,26 +93,40 @@ export function dockerShellHost(engine: EngineClient, container: string): ShellH
           if (done) return;
           done = true;
           clearTimeout(timer);
+          clearTimeout(check);
           // Paused before its reader goes, or what comes meanwhile would be lost.
           socket.pause();
           socket.off('data', onData);
           socket.off('close', onClose);
           resolve(outcome);
         };
+        let check: ReturnType<typeof setTimeout> | undefined;
         const onData = (chunk: Buffer) => {
           held.push(chunk);
           // The runtime's complaint about a missing program: the exec ends next, whatever it says of its pid.
           if (NOT_FOUND.test(Buffer.concat(held).toString('utf8'))) return;
-          void inspectExec(engine, execId).then(
-            (state) => {
-              if (typeof state.Pid === 'number' && state.Pid > 0) settle('runs');
-            },
-            () => settle('runs'),
-          );
+          // The complaint may come in pieces, and the runtime has a pid while it fails: the program
+          // runs when, a moment after its output, the exec still does.
+          clearTimeout(check);
+          check = setTimeout(() => {
+            void inspectExec(engine, execId).then(
+              (state) => {
+                if (state.Running === true && typeof state.Pid === 'number' && state.Pid > 0) settle('runs');
+              },
+              () => settle('runs'),
+            );
+          }, SETTLE_MS);
         };
         const onClose = () => settle('ended');
-        // A program that writes nothing for a while is running (or was started and waits for input).
-        const timer = setTimeout(() => settle('runs'), 1000);
+        // A program that writes nothing for a while is running (or was started and waits for input),
+        // unless the engine says by then that it has ended: a busy engine is slow to say it could not start it.
+        const timer = setTimeout(() => {
+          void inspectExec(engine, execId).then(
+            (state) =>
+              settle(state.Running === false && typeof state.ExitCode === 'number' ? 'ended' : 'runs'),
+            () => settle('runs'),
+          );
+        }, 1000);
         socket.on('data', onData);
         socket.once('close', onClose);
       });
@@ -125,10 +141,13 @@ export function dockerShellHost(engine: EngineClient, container: string): ShellH
         (couldNotStart && (neverRan || NOT_FOUND.test(said))) ||
         (noExitCode && neverRan && NOT_FOUND.test(said))
       ) {
+        socket.destroy();
         return { kind: 'missing' };
       }
-      if (neverRan)
+      if (neverRan) {
+        socket.destroy();
         return { kind: 'failed', reason: said.trim() || 'The engine could not start the program' };
+      }
       // It ran and ended at once (a client that cannot connect): the user reads why in the terminal.
       return { kind: 'started', socket, id: execId, held };
     },

@@ -147,12 +147,24 @@ describe.runIf(images && testImagesAvailable())('terminals in real containers', 
     ).then((out) => expect(out).toMatch(text));
 
   it.each([
-    { template: 'quickstart', program: 'psql', query: 'SELECT 40 + 2;\r', answer: /\b42\b/ },
-    { template: 'mariadb', program: 'mariadb', query: 'SELECT 40 + 2;\r', answer: /\b42\b/ },
-    { template: 'redis', program: 'redis-cli', query: 'PING\r', answer: /PONG/ },
+    {
+      template: 'quickstart',
+      program: 'psql',
+      prompt: /kestrova=# $/,
+      query: 'SELECT 40 + 2;\r',
+      answer: /\b42\b/,
+    },
+    {
+      template: 'mariadb',
+      program: 'mariadb',
+      prompt: /\[kestrova\]> $/,
+      query: 'SELECT 40 + 2;\r',
+      answer: /\b42\b/,
+    },
+    { template: 'redis', program: 'redis-cli', prompt: /6379> $/, query: 'PING\r', answer: /PONG/ },
   ])(
     '$template: $program opens signed in, answers, resizes, and closing leaves no process',
-    async ({ template, program, query, answer }) => {
+    async ({ template, program, prompt, query, answer }) => {
       const stack = await provision(template);
       const container = stack.layers[0]!.slug;
       const id = await open(stack, 'client');
@@ -168,6 +180,9 @@ describe.runIf(images && testImagesAvailable())('terminals in real containers', 
       // The password is in the exec's environment only: the process list does not show it.
       expect(await processes(container)).not.toContain('kestrova-local-dev');
 
+      // Typed once the client reads lines: keys sent before that would answer its questions to the
+      // terminal (redis-cli asks where the cursor is, which only a real terminal replies to).
+      await seen(id, prompt);
       shells.input(id, query);
       await seen(id, answer);
 
@@ -191,7 +206,7 @@ describe.runIf(images && testImagesAvailable())('terminals in real containers', 
       20_000,
       50,
     );
-    expect(live).toMatchObject({
+    expect(live, JSON.stringify(window.states.filter((state) => state.sessionId === id))).toMatchObject({
       program: 'sh',
       note: 'psql is not in this image; this is sh in the container instead.',
     });
