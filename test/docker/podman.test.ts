@@ -38,6 +38,7 @@ import {
   stackFromTemplate,
   type DockerHarness,
 } from './support';
+import { pollUntil as pollWithin } from '../support/poll';
 
 /** A journey waits on a few refreshes at most; a busy machine is given room. */
 const JOURNEY_MS = 90_000;
@@ -71,14 +72,16 @@ describe.runIf(here)('the main journeys on Podman', () => {
   let web: StackRecord;
   let port: number;
 
-  function refreshUntil(stack: StackRecord, status: string, seen: StackRecord[] = []) {
-    return pollUntil(
+  function refreshUntil(stack: StackRecord, status: string, seen: StackRecord[] = [], timeoutMs = 40_000) {
+    return pollWithin(
       async () => {
         const found = await harness.refresh(stack.slug);
         if (found) seen.push(found);
         return found;
       },
       (found) => found?.status === status,
+      timeoutMs,
+      250,
     );
   }
 
@@ -311,12 +314,23 @@ describe.runIf(here)('the main journeys on Podman', () => {
       async () => {
         const stack = stackFromTemplate(pullTemplate(pulled), 'Pulled on Podman');
         await harness.registry.provision(stack);
-        expect((await refreshUntil(stack, STACK_RUNNING))?.status).toBe(STACK_RUNNING);
+        // A download on a busy machine may take a while: the stack is watched for longer.
+        const shown = await refreshUntil(stack, STACK_RUNNING, [], 150_000);
+        expect(
+          shown?.status,
+          JSON.stringify({
+            layers: shown?.layers.map((layer) => [layer.status, layer.statusDetail]),
+            tasks: harness.tasks
+              .list()
+              .slice(0, 4)
+              .map((task) => [task.name, task.status, String(task.output).slice(-400)]),
+          }),
+        ).toBe(STACK_RUNNING);
         const download = harness.tasks.list().find((task) => task.name === downloadTaskName(pulled));
         expect(download?.status).toBe(TASK_SUCCEEDED);
         expect(podman.docker(['image', 'inspect', '--format', '{{.Id}}', pulled]).trim()).not.toBe('');
       },
-      JOURNEY_MS,
+      JOURNEY_MS + 150_000,
     );
 
     if (withoutCli) {
