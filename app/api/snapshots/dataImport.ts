@@ -1,17 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import {
-  createReadStream,
-  createWriteStream,
-  mkdirSync,
-  openSync,
-  readSync,
-  closeSync,
-  rmSync,
-} from 'node:fs';
+import { createReadStream, createWriteStream, openSync, readSync, closeSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
+import { ensurePrivateDirectory } from '../appData';
 
 /**
  * Writes what the window sends to a private temporary file in the stack's snapshot folder (swept
@@ -21,7 +14,7 @@ export async function receiveUpload(
   folder: string,
   body: Readable,
 ): Promise<{ file: string; bytes: number }> {
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  ensurePrivateDirectory(folder);
   const file = path.join(folder, `.upload-${randomBytes(6).toString('hex')}.partial`);
   let bytes = 0;
   const counter = new Transform({
